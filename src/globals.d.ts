@@ -1,0 +1,3 @@
+// Constants replaced at build time (vite.config.ts).
+declare const __TALLIVO_API_BASE_URL__: string;
+declare const __TALLIVO_LOGO_ORIGIN__: string;

@@ -1,0 +1,58 @@
+// SQL shared by the implementations for bulk inserts: SQLite reads the rows from one JSON text
+// (json_each), so a batch crosses into the engine once instead of once per value.
+import type { ConflictAlgorithm, SqlValue } from './types.ts';
+
+const identifier = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+export function quoteIdentifier(name: string): string {
+  if (!identifier.test(name)) throw new Error(`Nombre SQL inválido: ${JSON.stringify(name)}`);
+  return `"${name}"`;
+}
+
+function conflictClause(conflict: ConflictAlgorithm): string {
+  switch (conflict) {
+    case 'REPLACE':
+      return 'OR REPLACE';
+    case 'IGNORE':
+      return 'OR IGNORE';
+  }
+}
+
+/** INSERT OR <conflict> INTO table (columns) VALUES (?, …) for one row. */
+export function insertSql(table: string, columns: readonly string[], conflict: ConflictAlgorithm): string {
+  const names = columns.map(quoteIdentifier).join(', ');
+  const marks = columns.map(() => '?').join(', ');
+  return `INSERT ${conflictClause(conflict)} INTO ${quoteIdentifier(table)} (${names}) VALUES (${marks})`;
+}
+
+/**
+ * INSERT … SELECT over json_each(?1), where ?1 is a JSON array of row arrays. json_each yields the
+ * elements in array order, so with REPLACE the later of two rows with one key wins, as in a loop.
+ */
+export function insertFromJsonSql(
+  table: string,
+  columns: readonly string[],
+  conflict: ConflictAlgorithm,
+): string {
+  const names = columns.map(quoteIdentifier).join(', ');
+  const values = columns.map((_, i) => `value ->> ${i}`).join(', ');
+  return `INSERT ${conflictClause(conflict)} INTO ${quoteIdentifier(table)} (${names}) SELECT ${values} FROM json_each(?1)`;
+}
+
+/** Rows per JSON text: large enough to amortise the hand-over, small enough to bound memory. */
+export const ROWS_PER_JSON_CHUNK = 100_000;
+
+export function* jsonChunks(rows: readonly (readonly (string | number | null)[])[]): Generator<string> {
+  for (let start = 0; start < rows.length; start += ROWS_PER_JSON_CHUNK) {
+    yield JSON.stringify(rows.slice(start, start + ROWS_PER_JSON_CHUNK));
+  }
+}
+
+/** Integers beyond the exact range of a JS number would be rounded on the way in. */
+export function checkBindable(values: readonly SqlValue[]): void {
+  for (const value of values) {
+    if (typeof value === 'number' && Number.isInteger(value) && !Number.isSafeInteger(value)) {
+      throw new RangeError(`El entero ${value} está fuera del rango exacto (±${Number.MAX_SAFE_INTEGER})`);
+    }
+  }
+}

@@ -1,0 +1,18 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { checkedBaseUrl, checkedOrigin } from './scripts/build_constants.ts';
+
+// The server address is fixed when the app is built: the handheld has no setting for it.
+const apiBaseUrl = checkedBaseUrl(process.env.TALLIVO_API_BASE_URL ?? 'http://localhost:8080/');
+const logoOrigin = checkedOrigin(process.env.TALLIVO_LOGO_ORIGIN ?? new URL(apiBaseUrl).origin);
+
+export default defineConfig({
+  plugins: [react()],
+  define: {
+    __TALLIVO_API_BASE_URL__: JSON.stringify(apiBaseUrl),
+    __TALLIVO_LOGO_ORIGIN__: JSON.stringify(logoOrigin),
+  },
+  worker: { format: 'es' },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  build: { target: 'es2022', sourcemap: true },
+});

@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  define: {
+    __TALLIVO_API_BASE_URL__: JSON.stringify('http://127.0.0.1:9/'),
+    __TALLIVO_LOGO_ORIGIN__: JSON.stringify('http://127.0.0.1:9'),
+  },
+  test: {
+    environment: 'node',
+    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    pool: 'forks',
+  },
+});
