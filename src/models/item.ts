@@ -19,7 +19,7 @@ export interface ItemJson {
 export interface ItemKey {
   inventarioId: number;
   colector: number;
-  numeroIncremental: number;
+  numeroIncremental: number | null;
 }
 
 function textOrFromArticulo(map: FieldMap, key: string, nestedKey: string): string {

@@ -1,90 +1,149 @@
-// The one shared entry to the local store. SQL lives in the files beside this one.
+// The one shared entry to the local store; the SQL lives in the files beside this one.
 import type { Articulo } from '../../models/articulo.ts';
 import type { Barra } from '../../models/barra.ts';
 import type { Inventario } from '../../models/inventario.ts';
 import type { Item, ItemKey } from '../../models/item.ts';
 import type { Sector } from '../../models/sector.ts';
 import type { Sucursal } from '../../models/sucursal.ts';
+import { platform } from '../../platform/platform.ts';
 import type { SqliteDatabase } from '../../platform/sqlite/types.ts';
-
-const notYet = (): never => {
-  throw new Error('pendiente');
-};
+import * as catalogue from './catalogue.ts';
+import * as items from './items.ts';
+import { getArticuloByBarcode, skuManualRegex } from './lookup.ts';
+import { DATABASE_FILE_NAME, SCHEMA_VERSION, _onCreate, _onUpgrade } from './schema.ts';
 
 export class DatabaseService {
   private static _instance: DatabaseService | undefined;
+  /** The open database, for the life of the process; a failed open is forgotten. */
+  private static _database: Promise<SqliteDatabase> | undefined;
+
+  private constructor() {}
+
   static get instance(): DatabaseService {
     return (DatabaseService._instance ??= new DatabaseService());
   }
 
-  get database(): Promise<SqliteDatabase> {
-    return Promise.resolve(notYet());
+  /** Tests only: forget the shared instance and its database. */
+  static resetForTests(): void {
+    DatabaseService._instance = undefined;
+    DatabaseService._database = undefined;
   }
 
-  // Catalogue
-  insertArticulos(_list: readonly Articulo[]): Promise<void> {
-    return notYet();
+  static get _skuManualRegex(): RegExp {
+    return skuManualRegex();
   }
-  insertBarras(_list: readonly Barra[]): Promise<void> {
-    return notYet();
+
+  get database(): Promise<SqliteDatabase> {
+    if (DatabaseService._database === undefined) {
+      const opening = this._initDatabase();
+      DatabaseService._database = opening;
+      opening.catch(() => {
+        if (DatabaseService._database === opening) DatabaseService._database = undefined;
+      });
+    }
+    return DatabaseService._database;
   }
-  insertSucursales(_list: readonly Sucursal[]): Promise<void> {
-    return notYet();
+
+  private async _initDatabase(): Promise<SqliteDatabase> {
+    const sqlite = platform('sqlite');
+    const path = `${await sqlite.getDatabasesPath()}/${DATABASE_FILE_NAME}`;
+    return sqlite.openDatabase(path, { version: SCHEMA_VERSION, onCreate: _onCreate, onUpgrade: _onUpgrade });
   }
-  insertSectores(_list: readonly Sector[]): Promise<void> {
-    return notYet();
+
+  // Catalogue: each write is one transaction; only barcodes are replaced, the rest merged.
+
+  async insertArticulos(list: readonly Articulo[]): Promise<void> {
+    await catalogue.insertArticulos(await this.database, list);
   }
-  insertInventarios(_list: readonly Inventario[]): Promise<void> {
-    return notYet();
+
+  async insertBarras(list: readonly Barra[]): Promise<void> {
+    await catalogue.insertBarras(await this.database, list);
   }
-  saveInventario(_inventario: Inventario): Promise<void> {
-    return notYet();
+
+  async insertSucursales(list: readonly Sucursal[]): Promise<void> {
+    await catalogue.insertNamed(await this.database, 'sucursales', list);
   }
-  getAllSucursales(): Promise<Sucursal[]> {
-    return notYet();
+
+  async insertSectores(list: readonly Sector[]): Promise<void> {
+    await catalogue.insertNamed(await this.database, 'sectores', list);
   }
-  getAllSectores(): Promise<Sector[]> {
-    return notYet();
+
+  async insertInventarios(list: readonly Inventario[]): Promise<void> {
+    await catalogue.insertInventarios(await this.database, list);
   }
-  getAllInventarios(): Promise<Inventario[]> {
-    return notYet();
+
+  async saveInventario(inventario: Inventario): Promise<void> {
+    await catalogue.saveInventario(await this.database, inventario);
+  }
+
+  async getAllSucursales(): Promise<Sucursal[]> {
+    return catalogue.getAllSucursales(await this.database);
+  }
+
+  async getAllSectores(): Promise<Sector[]> {
+    return catalogue.getAllSectores(await this.database);
+  }
+
+  async getAllInventarios(): Promise<Inventario[]> {
+    return catalogue.getAllInventarios(await this.database);
   }
 
   // Readings
-  saveItem(_item: Item): Promise<void> {
-    return notYet();
+
+  async saveItem(item: Item): Promise<void> {
+    await items.saveItem(await this.database, item);
   }
-  insertItems(_items: readonly Item[]): Promise<void> {
-    return notYet();
+
+  async insertItems(list: readonly Item[]): Promise<void> {
+    await items.insertItems(await this.database, list);
   }
-  getLastIncremental(_inventarioId: number, _colector: number): Promise<number> {
-    return notYet();
+
+  async getLastIncremental(inventarioId: number, colector: number): Promise<number> {
+    return items.getLastIncremental(await this.database, inventarioId, colector);
   }
-  getAllItemsInventario(_inventarioId: number, _colector: number): Promise<Item[]> {
-    return notYet();
+
+  async getAllItemsInventario(inventarioId: number, colector: number): Promise<Item[]> {
+    return items.getAllItemsInventario(await this.database, inventarioId, colector);
   }
-  getItemsNoUploaded(): Promise<Item[]> {
-    return notYet();
+
+  async getItemsNoUploaded(): Promise<Item[]> {
+    return items.getItemsNoUploaded(await this.database);
   }
-  getItemsNoUpInventario(_inventarioId: number, _colector: number): Promise<Item[]> {
-    return notYet();
+
+  async getItemsNoUpInventario(inventarioId: number, colector: number): Promise<Item[]> {
+    return items.getItemsNoUpInventario(await this.database, inventarioId, colector);
   }
+
+  /** Marks every pending reading of the device as sent (by state, not by what was uploaded). */
+  async updateItemsUploaded(): Promise<void> {
+    await items.updateItemsUploaded(await this.database);
+  }
+
+  /** Marks every pending reading of the pair as sent (by state, not by what was uploaded). */
+  async updateItemsSincroInventario(inventarioId: number, colector: number): Promise<void> {
+    await items.updateItemsSincroInventario(await this.database, inventarioId, colector);
+  }
+
   /** Marks as sent exactly the readings with these keys (one statement). */
-  updateItemsUploadedByKeys(_keys: readonly ItemKey[]): Promise<void> {
-    return notYet();
+  async updateItemsUploadedByKeys(keys: readonly ItemKey[]): Promise<void> {
+    await items.updateItemsUploadedByKeys(await this.database, keys);
   }
-  updateResincItemsInventario(_inventarioId: number, _colector: number): Promise<void> {
-    return notYet();
+
+  async updateResincItemsInventario(inventarioId: number, colector: number): Promise<void> {
+    await items.updateResincItemsInventario(await this.database, inventarioId, colector);
   }
-  updateFechaSincro(): Promise<void> {
-    return notYet();
+
+  async updateFechaSincro(): Promise<void> {
+    await items.updateFechaSincro(await this.database);
   }
-  getInfo(): Promise<string[]> {
-    return notYet();
+
+  async getInfo(): Promise<string[]> {
+    return items.getInfo(await this.database);
   }
 
   // Code resolution
-  getArticuloByBarcode(_code: string): Promise<Articulo | null> {
-    return notYet();
+
+  async getArticuloByBarcode(code: string): Promise<Articulo | null> {
+    return getArticuloByBarcode(await this.database, code);
   }
 }
