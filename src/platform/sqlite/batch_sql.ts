@@ -26,7 +26,7 @@ export function insertSql(table: string, columns: readonly string[], conflict: C
 }
 
 /**
- * INSERT … SELECT over json_each(?1), where ?1 is a JSON array of row arrays. json_each yields the
+ * INSERT … SELECT over json_each(?), where the parameter is a JSON array of row arrays. json_each yields the
  * elements in array order, so with REPLACE the later of two rows with one key wins, as in a loop.
  */
 export function insertFromJsonSql(
@@ -36,7 +36,7 @@ export function insertFromJsonSql(
 ): string {
   const names = columns.map(quoteIdentifier).join(', ');
   const values = columns.map((_, i) => `value ->> ${i}`).join(', ');
-  return `INSERT ${conflictClause(conflict)} INTO ${quoteIdentifier(table)} (${names}) SELECT ${values} FROM json_each(?1)`;
+  return `INSERT ${conflictClause(conflict)} INTO ${quoteIdentifier(table)} (${names}) SELECT ${values} FROM json_each(?)`;
 }
 
 /** Rows per JSON text: large enough to amortise the hand-over, small enough to bound memory. */
