@@ -1,0 +1,44 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { apiBaseUrl, checkApiBaseUrl, setApiBaseUrlForTests } from './api_base_url.ts';
+
+afterEach(() => setApiBaseUrlForTests(undefined));
+
+describe('checkApiBaseUrl', () => {
+  it.each([
+    'https://inventarios.example.com/',
+    'https://inventarios.example.com:8443/',
+    'http://localhost:8080/',
+    'http://127.0.0.1:9/',
+    'http://[::1]:8080/',
+  ])('accepts %s', (url) => {
+    expect(checkApiBaseUrl(url)).toBe(url);
+  });
+
+  it.each([
+    ['plain HTTP to a remote host', 'http://inventarios.example.com/', /debe usar HTTPS/],
+    ['plain HTTP to a LAN address', 'http://192.168.1.10:8080/', /debe usar HTTPS/],
+    ['a host that only starts like loopback', 'http://localhost.example.com/', /debe usar HTTPS/],
+    ['no trailing slash', 'https://inventarios.example.com', /terminado en "\/"/],
+    ['a path', 'https://inventarios.example.com/api/', /terminado en "\/"/],
+    ['a query', 'https://inventarios.example.com/?x=1/', /terminado en "\/"/],
+    ['credentials', 'https://user:secret@inventarios.example.com/', /credenciales/],
+    ['another scheme', 'ftp://inventarios.example.com/', /debe usar HTTPS/],
+    ['not an address', 'inventarios/', /no es válida/],
+  ])('refuses %s', (_title, url, message) => {
+    expect(() => checkApiBaseUrl(url)).toThrow(message);
+  });
+});
+
+describe('apiBaseUrl', () => {
+  it('is the build-time constant unless a test points it elsewhere', () => {
+    expect(apiBaseUrl()).toBe(__TALLIVO_API_BASE_URL__);
+    setApiBaseUrlForTests('http://127.0.0.1:4321/');
+    expect(apiBaseUrl()).toBe('http://127.0.0.1:4321/');
+    setApiBaseUrlForTests(undefined);
+    expect(apiBaseUrl()).toBe(__TALLIVO_API_BASE_URL__);
+  });
+
+  it('a test override is checked like the constant', () => {
+    expect(() => setApiBaseUrlForTests('http://example.com/')).toThrow(/HTTPS/);
+  });
+});

@@ -1,0 +1,37 @@
+// The inventory server's base URL: fixed when the app is built, checked again here so that a bad
+// build fails on its first request with a clear message instead of talking plain HTTP.
+import { Exception } from './exception.ts';
+
+const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/** An origin followed by "/", HTTPS unless the host is loopback; otherwise fails. */
+export function checkApiBaseUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Exception(`La dirección del servidor no es válida: ${text}`);
+  }
+  const secure = url.protocol === 'https:' || (url.protocol === 'http:' && loopbackHosts.has(url.hostname));
+  if (!secure) throw new Exception(`La dirección del servidor debe usar HTTPS: ${text}`);
+  if (!text.endsWith('/') || url.pathname !== '/' || url.search !== '' || url.hash !== '') {
+    throw new Exception(`La dirección del servidor debe ser un origen terminado en "/": ${text}`);
+  }
+  if (url.username !== '' || url.password !== '') {
+    throw new Exception(`La dirección del servidor no puede llevar credenciales: ${text}`);
+  }
+  return text;
+}
+
+let checkedConstant: string | undefined;
+let testOverride: string | undefined;
+
+export function apiBaseUrl(): string {
+  if (testOverride !== undefined) return testOverride;
+  return (checkedConstant ??= checkApiBaseUrl(__TALLIVO_API_BASE_URL__));
+}
+
+/** Tests only: points the client at a local server; undefined restores the built-in constant. */
+export function setApiBaseUrlForTests(url: string | undefined): void {
+  testOverride = url === undefined ? undefined : checkApiBaseUrl(url);
+}

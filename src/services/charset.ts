@@ -1,0 +1,108 @@
+// The bytes of a server answer to text, by the charset of its Content-Type. "application/json"
+// without a charset is UTF-8; any other answer without a charset we can honour is ISO-8859-1.
+//
+// TextDecoder cannot do ISO-8859-1: WHATWG maps "latin1", "iso-8859-1", "ascii" and their aliases
+// to windows-1252, which turns the bytes 0x80-0x9F into letters such as "€". Those labels, and
+// the fallback, use the true ISO-8859-1 below (byte n is U+00n).
+
+const latin1Labels = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'iso88591',
+  'latin1',
+  'l1',
+  'iso-ir-100',
+  'csisolatin1',
+  'ibm819',
+  'cp819',
+  'ascii',
+  'us-ascii',
+  'ansi_x3.4-1968',
+  'iso646-us',
+  'iso-ir-6',
+  'cp367',
+  'ibm367',
+  'csascii',
+  'us',
+]);
+
+export interface MediaType {
+  /** Type and subtype, lower-cased, e.g. "application/json". */
+  readonly essence: string;
+  /** The charset parameter, unquoted and lower-cased, or null when absent. */
+  readonly charset: string | null;
+}
+
+export function parseContentType(contentType: string): MediaType {
+  const [type = '', ...parameters] = contentType.split(';');
+  let charset: string | null = null;
+  for (const parameter of parameters) {
+    const equals = parameter.indexOf('=');
+    if (equals === -1) continue;
+    if (parameter.slice(0, equals).trim().toLowerCase() !== 'charset') continue;
+    charset = unquote(parameter.slice(equals + 1).trim()).toLowerCase();
+    break;
+  }
+  return { essence: type.trim().toLowerCase(), charset };
+}
+
+function unquote(value: string): string {
+  return value.length >= 2 && value.startsWith('"') && value.endsWith('"') ? value.slice(1, -1) : value;
+}
+
+/** The text of a response body; malformed bytes in the declared charset fail instead of being replaced. */
+export function decodeBody(body: Uint8Array, contentType: string | null): string {
+  const media = contentType === null ? null : parseContentType(contentType);
+  if (media === null) return decodeLatin1(body);
+  if (media.charset === null) {
+    return media.essence === 'application/json' ? decodeStrict(body, 'utf-8') : decodeLatin1(body);
+  }
+  if (latin1Labels.has(media.charset)) return decodeLatin1(body);
+  const decoder = supportedDecoder(media.charset);
+  return decoder === null ? decodeLatin1(body) : decodeWith(decoder, body);
+}
+
+function supportedDecoder(label: string): TextDecoder | null {
+  try {
+    return new TextDecoder(label, { fatal: true });
+  } catch {
+    // Unknown label, or one the platform does not implement (RangeError).
+    return null;
+  }
+}
+
+function decodeStrict(body: Uint8Array, label: string): string {
+  return decodeWith(new TextDecoder(label, { fatal: true }), body);
+}
+
+function decodeWith(decoder: TextDecoder, body: Uint8Array): string {
+  try {
+    return decoder.decode(body);
+  } catch (error) {
+    throw new TypeError(`La respuesta no es texto ${decoder.encoding} válido`, { cause: error });
+  }
+}
+
+const windows1252 = supportedDecoder('windows-1252');
+const aboveLatin1 = /[\u0100-\uffff]/;
+const CHUNK = 0x2000;
+
+/** Byte n becomes U+00n. */
+export function decodeLatin1(bytes: Uint8Array): string {
+  // windows-1252 agrees with ISO-8859-1 outside 0x80-0x9F, and maps most bytes there above U+00FF;
+  // when the native decode holds nothing above U+00FF it is already the ISO-8859-1 text.
+  const fast = windows1252?.decode(bytes);
+  if (fast !== undefined && !aboveLatin1.test(fast)) return fast;
+  return latin1ByChunks(bytes);
+}
+
+/** The portable path: correct on every platform, slower than a native decode. */
+export function latin1ByChunks(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  for (let start = 0; start < bytes.length; start += CHUNK) {
+    parts.push(String.fromCharCode(...bytes.subarray(start, start + CHUNK)));
+  }
+  return parts.join('');
+}

@@ -1,0 +1,240 @@
+// JSON text to JsonValue without losing a number: JSON.parse turns 1.0 into the integer 1 and rounds
+// integers beyond 2^53 − 1, which the record readers must be able to refuse. The server's answers
+// almost never hold such numbers, so the native parser does the work whenever it is provably exact.
+import { JsonDecimal, type JsonObject, type JsonValue } from '../models/json_value.ts';
+
+/**
+ * Every number that JSON.parse could misrepresent has a digit followed by ".", "e" or "E", or at
+ * least 16 digits in a row (the largest 15-digit integer is far below 2^53). Texts of the
+ * catalogue may match too ("Agua 1.5L"); only numbers outside strings count.
+ */
+const suspicious = /\d[.eE]|\d{16}/g;
+
+export function parseJson(text: string): JsonValue {
+  if (hasInexactNumber(text)) return new ExactParser(text).parseDocument();
+  try {
+    return JSON.parse(text) as JsonValue;
+  } catch (error) {
+    throw new SyntaxError(`JSON inválido: ${error instanceof Error ? error.message : String(error)}`, {
+      cause: error,
+    });
+  }
+}
+
+/**
+ * True when a suspicious match lies outside every string. Positions of quotes are found with
+ * indexOf, so the cost is one native search per string up to the last match, not a loop per
+ * character. On text that is not JSON the answer does not matter: both parsers reject it.
+ */
+function hasInexactNumber(text: string): boolean {
+  suspicious.lastIndex = 0;
+  let match = suspicious.exec(text);
+  let scanned = 0; // text before this index is known to be outside any string
+  while (match !== null) {
+    const at = match.index;
+    let inside = false;
+    for (;;) {
+      const open = text.indexOf('"', scanned);
+      if (open === -1 || open > at) break;
+      const close = closingQuote(text, open);
+      if (close === -1) return false;
+      if (close > at) {
+        inside = true;
+        scanned = close + 1;
+        break;
+      }
+      scanned = close + 1;
+    }
+    if (!inside) return true;
+    suspicious.lastIndex = scanned;
+    match = suspicious.exec(text);
+  }
+  return false;
+}
+
+/** Index of the quote that ends the string opened at `open`, or -1 when it never ends. */
+function closingQuote(text: string, open: number): number {
+  let close = text.indexOf('"', open + 1);
+  while (close !== -1) {
+    let backslashes = 0;
+    while (text.charCodeAt(close - 1 - backslashes) === 0x5c) backslashes++;
+    if (backslashes % 2 === 0) return close;
+    close = text.indexOf('"', close + 1);
+  }
+  return -1;
+}
+
+const MAX_EXACT_DIGITS = 15;
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+
+/** RFC 8259 parser for the rare text that holds decimals or large integers. */
+class ExactParser {
+  private pos = 0;
+
+  constructor(private readonly text: string) {}
+
+  parseDocument(): JsonValue {
+    this.skipWhitespace();
+    const value = this.parseValue();
+    this.skipWhitespace();
+    if (this.pos < this.text.length) this.fail('texto sobrante después del valor');
+    return value;
+  }
+
+  private parseValue(): JsonValue {
+    const c = this.text.charCodeAt(this.pos);
+    if (c === 0x7b) return this.parseObject();
+    if (c === 0x5b) return this.parseArray();
+    if (c === 0x22) return this.parseString();
+    if (c === 0x2d || (c >= 0x30 && c <= 0x39)) return this.parseNumber();
+    if (this.text.startsWith('true', this.pos)) return this.literal(4, true);
+    if (this.text.startsWith('false', this.pos)) return this.literal(5, false);
+    if (this.text.startsWith('null', this.pos)) return this.literal(4, null);
+    return this.fail(this.pos < this.text.length ? 'se esperaba un valor' : 'fin inesperado');
+  }
+
+  private literal<T extends JsonValue>(length: number, value: T): T {
+    this.pos += length;
+    return value;
+  }
+
+  private parseObject(): JsonObject {
+    const object: JsonObject = {};
+    this.pos++;
+    this.skipWhitespace();
+    if (this.text.charCodeAt(this.pos) === 0x7d) {
+      this.pos++;
+      return object;
+    }
+    for (;;) {
+      if (this.text.charCodeAt(this.pos) !== 0x22) this.fail('se esperaba una clave entre comillas');
+      const key = this.parseString();
+      this.skipWhitespace();
+      this.expect(0x3a, '":"');
+      this.skipWhitespace();
+      const value = this.parseValue();
+      // A plain assignment of "__proto__" would change the prototype instead of adding a member.
+      if (key === '__proto__') {
+        Object.defineProperty(object, key, { value, writable: true, enumerable: true, configurable: true });
+      } else {
+        object[key] = value;
+      }
+      this.skipWhitespace();
+      if (this.text.charCodeAt(this.pos) === 0x2c) {
+        this.pos++;
+        this.skipWhitespace();
+        continue;
+      }
+      this.expect(0x7d, '"," o "}"');
+      return object;
+    }
+  }
+
+  private parseArray(): JsonValue[] {
+    const array: JsonValue[] = [];
+    this.pos++;
+    this.skipWhitespace();
+    if (this.text.charCodeAt(this.pos) === 0x5d) {
+      this.pos++;
+      return array;
+    }
+    for (;;) {
+      array.push(this.parseValue());
+      this.skipWhitespace();
+      if (this.text.charCodeAt(this.pos) === 0x2c) {
+        this.pos++;
+        this.skipWhitespace();
+        continue;
+      }
+      this.expect(0x5d, '"," o "]"');
+      return array;
+    }
+  }
+
+  private parseString(): string {
+    const start = this.pos;
+    let plain = true;
+    let i = start + 1;
+    for (;;) {
+      const c = this.text.charCodeAt(i);
+      if (Number.isNaN(c)) return this.fail('texto sin comillas de cierre', start);
+      if (c === 0x22) break;
+      if (c === 0x5c) {
+        plain = false;
+        i += 2;
+        continue;
+      }
+      if (c < 0x20) plain = false;
+      i++;
+    }
+    this.pos = i + 1;
+    if (plain) return this.text.slice(start + 1, i);
+    // Escapes and control characters: the native parser decodes and validates them exactly.
+    try {
+      return JSON.parse(this.text.slice(start, i + 1)) as string;
+    } catch {
+      return this.fail('texto con un escape o carácter de control inválido', start);
+    }
+  }
+
+  private parseNumber(): JsonValue {
+    const text = this.text;
+    const start = this.pos;
+    let i = start;
+    if (text.charCodeAt(i) === 0x2d) i++;
+    const firstDigit = i;
+    if (text.charCodeAt(i) === 0x30) {
+      i++;
+    } else {
+      while (isDigit(text.charCodeAt(i))) i++;
+    }
+    if (i === firstDigit) return this.fail('número sin dígitos', start);
+    const integerEnd = i;
+    if (text.charCodeAt(i) === 0x2e) {
+      i++;
+      const fractionStart = i;
+      while (isDigit(text.charCodeAt(i))) i++;
+      if (i === fractionStart) return this.fail('número sin dígitos después del punto', start);
+    }
+    const e = text.charCodeAt(i);
+    if (e === 0x65 || e === 0x45) {
+      i++;
+      const sign = text.charCodeAt(i);
+      if (sign === 0x2b || sign === 0x2d) i++;
+      const exponentStart = i;
+      while (isDigit(text.charCodeAt(i))) i++;
+      if (i === exponentStart) return this.fail('exponente sin dígitos', start);
+    }
+    if (isDigit(text.charCodeAt(i))) return this.fail('número con ceros a la izquierda', start);
+    this.pos = i;
+    const source = text.slice(start, i);
+    if (i !== integerEnd) return new JsonDecimal(source);
+    if (integerEnd - firstDigit <= MAX_EXACT_DIGITS) return Number(source);
+    const big = BigInt(source);
+    return big <= MAX_SAFE && big >= -MAX_SAFE ? Number(big) : big;
+  }
+
+  private skipWhitespace(): void {
+    const text = this.text;
+    let i = this.pos;
+    for (;;) {
+      const c = text.charCodeAt(i);
+      if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) break;
+      i++;
+    }
+    this.pos = i;
+  }
+
+  private expect(code: number, what: string): void {
+    if (this.text.charCodeAt(this.pos) !== code) this.fail(`se esperaba ${what}`);
+    this.pos++;
+  }
+
+  private fail(reason: string, at: number = this.pos): never {
+    throw new SyntaxError(`JSON inválido: ${reason} en la posición ${at}`);
+  }
+}
+
+function isDigit(c: number): boolean {
+  return c >= 0x30 && c <= 0x39;
+}

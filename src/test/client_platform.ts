@@ -1,0 +1,80 @@
+// Test fixture for the server client: the Node platform (real SQLite, real files) plus the log's
+// documents directory, the fetch-based HTTP client and the base URL of a local server.
+import {
+  appendFileSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import { join } from 'node:path';
+import type { FileSystem, PathProvider } from '../platform/files/types.ts';
+import { createNodeHttpClient } from '../platform/http/node.ts';
+import { provide } from '../platform/platform.ts';
+import type { SqlRow } from '../platform/sqlite/types.ts';
+import { setApiBaseUrlForTests } from '../services/api_base_url.ts';
+import { DatabaseService } from '../services/database/database_service.ts';
+import { LOG_FILE_NAME } from '../services/log_helper.ts';
+import { useNodePlatform, type NodePlatformFixture } from './node_platform.ts';
+
+// Until the shared Node files adapter lands, a plain node:fs one: the log only appends.
+function nodeFiles(): FileSystem {
+  const isFile = (path: string) => existsSync(path) && statSync(path).isFile();
+  return {
+    appendText: (path, text) => Promise.resolve(appendFileSync(path, text, 'utf8')),
+    readBytes: (path) => Promise.resolve(new Uint8Array(readFileSync(path))),
+    fileExists: (path) => Promise.resolve(isFile(path)),
+    directoryExists: (path) => Promise.resolve(existsSync(path) && statSync(path).isDirectory()),
+    createDirectory: (path) => Promise.resolve(void mkdirSync(path, { recursive: true })),
+    deleteFile: (path) => Promise.resolve(rmSync(path)),
+    copyFile: (from, to) => Promise.resolve(copyFileSync(from, to)),
+    renameFile: (from, to) => Promise.resolve(renameSync(from, to)),
+  };
+}
+
+export interface ClientPlatform extends NodePlatformFixture {
+  readonly documentsDir: string;
+  /** The log's entries without their time stamps. */
+  logLines(): string[];
+  /** Every row of every table, to prove that a failed operation left the store as it was. */
+  snapshot(): Promise<Record<string, SqlRow[]>>;
+}
+
+const TABLES = ['articulos', 'barras', 'sucursales', 'sectores', 'inventarios', 'items', 'informacion'];
+
+export function useClientPlatform(baseUrl: string): ClientPlatform {
+  const base = useNodePlatform();
+  const documentsDir = join(base.root, 'documents');
+  mkdirSync(documentsDir, { recursive: true });
+  const paths: PathProvider = { getApplicationDocumentsDirectory: () => Promise.resolve(documentsDir) };
+  provide('paths', paths);
+  provide('files', nodeFiles());
+  provide('http', createNodeHttpClient());
+  setApiBaseUrlForTests(baseUrl);
+
+  return {
+    ...base,
+    documentsDir,
+    logLines() {
+      const path = join(documentsDir, LOG_FILE_NAME);
+      if (!existsSync(path)) return [];
+      return readFileSync(path, 'utf8')
+        .split('\n')
+        .filter((line) => line !== '')
+        .map((line) => line.replace(/^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\] /, ''));
+    },
+    async snapshot() {
+      const db = await DatabaseService.instance.database;
+      const out: Record<string, SqlRow[]> = {};
+      for (const table of TABLES) out[table] = await db.query(`SELECT * FROM ${table} ORDER BY rowid`);
+      return out;
+    },
+    dispose() {
+      setApiBaseUrlForTests(undefined);
+      base.dispose();
+    },
+  };
+}
