@@ -31,6 +31,12 @@ describe('parseJson', () => {
       ' { "x" : 1.25 , "y" : [ true , false , null ] } ',
       { x: d('1.25'), y: [true, false, null] },
     ],
+    ['a decimal right after a text ending in an escaped quote', '["a\\"",1.5]', ['a"', d('1.5')]],
+    [
+      'a 16-digit integer after a text ending in a backslash',
+      '["a\\\\",12345678901234567]',
+      ['a\\', 12345678901234567n],
+    ],
     ['a duplicate key keeps the last value', '{"a":1,"a":2.5}', { a: d('2.5') }],
   ])('%s', (_title, text, expected) => {
     expect(parseJson(text)).toStrictEqual(expected);

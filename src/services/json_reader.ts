@@ -8,7 +8,10 @@ import { JsonDecimal, type JsonObject, type JsonValue } from '../models/json_val
  * least 16 digits in a row (the largest 15-digit integer is far below 2^53). Texts of the
  * catalogue may match too ("Agua 1.5L"); only numbers outside strings count.
  */
-const suspicious = /\d[.eE]|\d{16}/g;
+const suspicious = /\d[.eE]|\d{16}/;
+
+/** A whole string, or a suspicious number outside strings (which never ends in a quote). */
+const stringOrSuspicious = /"[^"\\]*(?:\\.[^"\\]*)*"|\d[.eE]|\d{16}/g;
 
 export function parseJson(text: string): JsonValue {
   if (hasInexactNumber(text)) return new ExactParser(text).parseDocument();
@@ -22,46 +25,17 @@ export function parseJson(text: string): JsonValue {
 }
 
 /**
- * True when a suspicious match lies outside every string. Positions of quotes are found with
- * indexOf, so the cost is one native search per string up to the last match, not a loop per
- * character. On text that is not JSON the answer does not matter: both parsers reject it.
+ * True when a suspicious number lies outside every string: one native regex step per string, no
+ * loop per character, and test() rather than exec() so that no match object is built per step.
+ * On text that is not JSON the answer does not matter: both parsers reject it.
  */
 function hasInexactNumber(text: string): boolean {
-  suspicious.lastIndex = 0;
-  let match = suspicious.exec(text);
-  let scanned = 0; // text before this index is known to be outside any string
-  while (match !== null) {
-    const at = match.index;
-    let inside = false;
-    for (;;) {
-      const open = text.indexOf('"', scanned);
-      if (open === -1 || open > at) break;
-      const close = closingQuote(text, open);
-      if (close === -1) return false;
-      if (close > at) {
-        inside = true;
-        scanned = close + 1;
-        break;
-      }
-      scanned = close + 1;
-    }
-    if (!inside) return true;
-    suspicious.lastIndex = scanned;
-    match = suspicious.exec(text);
+  if (!suspicious.test(text)) return false;
+  stringOrSuspicious.lastIndex = 0;
+  while (stringOrSuspicious.test(text)) {
+    if (text.charCodeAt(stringOrSuspicious.lastIndex - 1) !== 0x22) return true;
   }
   return false;
-}
-
-/** Index of the quote that ends the string opened at `open`, or -1 when it never ends. */
-function closingQuote(text: string, open: number): number {
-  let close = text.indexOf('"', open + 1);
-  while (close !== -1) {
-    let backslashes = 0;
-    while (text.charCodeAt(close - 1 - backslashes) === 0x5c) backslashes++;
-    if (backslashes % 2 === 0) return close;
-    close = text.indexOf('"', close + 1);
-  }
-  return -1;
 }
 
 const MAX_EXACT_DIGITS = 15;
