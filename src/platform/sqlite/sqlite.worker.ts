@@ -1,0 +1,134 @@
+// The SQLite worker: owns the connections (one per database file) on the OPFS pool and answers the
+// requests of web.ts one at a time, in arrival order.
+import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
+import type { AnswerEnvelope, RequestEnvelope, WireError, WorkerRequest, WorkerResults } from './protocol.ts';
+import { WasmStatements } from './wasm_statements.ts';
+
+/** The pool's own OPFS directory: nothing else may live in it. */
+const POOL_DIRECTORY = '/.tallivo-sqlite';
+const POOL_CAPACITY = 6;
+/** A reloaded page may start before the previous worker has let go of the pool's handles. */
+const INSTALL_ATTEMPTS = 6;
+
+const engine = sqlite3InitModule().then((sqlite3) => ({ sqlite3, statements: new WasmStatements(sqlite3) }));
+/** Set once the engine is up; until then (or when it never comes up) errors are described plainly. */
+let statements: WasmStatements | undefined;
+void engine.then((ready) => (statements = ready.statements));
+const connections = new Map<string, Database>();
+let pool: Promise<SAHPoolUtil> | undefined;
+
+const poolOptions = {
+  directory: POOL_DIRECTORY,
+  initialCapacity: POOL_CAPACITY,
+  // Without it a failed start deletes the pool, and every database with it.
+  preserveOnInitFailure: true,
+  // Otherwise a failed start is remembered and every later attempt fails the same way.
+  forceReinitIfPreviouslyFailed: true,
+};
+
+async function installPool(): Promise<SAHPoolUtil> {
+  const { sqlite3 } = await engine;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const util = await sqlite3.installOpfsSAHPoolVfs(poolOptions);
+      await util.reserveMinimumCapacity(POOL_CAPACITY);
+      return util;
+    } catch (error) {
+      if (attempt >= INSTALL_ATTEMPTS) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100 * 2 ** attempt));
+    }
+  }
+}
+
+/** The pool, installed on first need; a failed installation is tried again by the next request. */
+function thePool(): Promise<SAHPoolUtil> {
+  if (pool === undefined) {
+    const installing = installPool();
+    pool = installing;
+    installing.catch(() => {
+      if (pool === installing) pool = undefined;
+    });
+  }
+  return pool;
+}
+
+function connection(path: string): Database {
+  const db = connections.get(path);
+  if (db === undefined) throw new Error(`La base de datos ${path} no está abierta`);
+  return db;
+}
+
+async function open(path: string): Promise<void> {
+  if (connections.has(path)) return;
+  const { sqlite3 } = await engine;
+  const util = await thePool();
+  const db = new util.OpfsSAHPoolDb(path);
+  // Extended codes tell a full disk from a broken one, and which constraint failed.
+  sqlite3.capi.sqlite3_extended_result_codes(db, 1);
+  connections.set(path, db);
+}
+
+/** The file's bytes as of the last commit; a file not open here is recovered first (hot journal). */
+async function exportFile(path: string): Promise<Uint8Array> {
+  const util = await thePool();
+  if (!util.getFileNames().includes(path)) {
+    throw Object.assign(new Error(`No existe el archivo ${path}`), { name: 'NotFoundError' });
+  }
+  if (!connections.has(path)) {
+    const db = new util.OpfsSAHPoolDb(path);
+    try {
+      db.exec('SELECT count(*) FROM sqlite_schema');
+    } finally {
+      db.close();
+    }
+  }
+  return util.exportFile(path);
+}
+
+async function handle(request: WorkerRequest): Promise<WorkerResults[WorkerRequest['op']]> {
+  const { statements } = await engine;
+  switch (request.op) {
+    case 'open':
+      await open(request.path);
+      return null;
+    case 'close':
+      connections.get(request.path)?.close();
+      connections.delete(request.path);
+      return null;
+    case 'execute':
+      statements.run(connection(request.path), request.sql, request.params, false);
+      return null;
+    case 'query':
+      return statements.run(connection(request.path), request.sql, request.params, true);
+    case 'batch':
+      statements.batch(connection(request.path), request.steps);
+      return null;
+    case 'export':
+      return exportFile(request.path);
+  }
+}
+
+function answer(envelope: AnswerEnvelope): void {
+  const transfer =
+    envelope.ok && envelope.value instanceof Uint8Array ? [envelope.value.buffer as ArrayBuffer] : [];
+  self.postMessage(envelope, { transfer });
+}
+
+function wireError(error: unknown): WireError {
+  if (statements !== undefined) return statements.wireError(error);
+  const { name, message, stack } = error instanceof Error ? error : new Error(String(error));
+  return { name, message, code: 0, codeName: '', stack };
+}
+
+let queue: Promise<void> = Promise.resolve();
+
+self.addEventListener('message', (event: MessageEvent<RequestEnvelope>) => {
+  const { id, request } = event.data;
+  queue = queue.then(async () => {
+    try {
+      answer({ id, ok: true, value: await handle(request) });
+    } catch (error) {
+      answer({ id, ok: false, error: wireError(error) });
+    }
+  });
+});

@@ -1,0 +1,133 @@
+// SQLite in the browser: sqlite-wasm in a dedicated worker, files in the OPFS pool of the worker.
+// The UI thread never loops over rows: a batch is one message, its rows JSON texts in transferred buffers.
+import { checkBindable, insertFromJsonSql, insertSql, jsonChunks } from './batch_sql.ts';
+import type { WireStep } from './protocol.ts';
+import type {
+  BatchStep,
+  ConflictAlgorithm,
+  SqlRow,
+  SqlValue,
+  SqliteAccess,
+  SqliteDatabase,
+  VersionedOpenOptions,
+} from './types.ts';
+import { applyVersionedOpen } from './versioned_open.ts';
+import { WorkerChannel, type WorkerStats } from './worker_channel.ts';
+
+/** A directory of names only: the files live in the worker's pool, not in a directory of their own. */
+const DATABASES_PATH = '/databases';
+
+function defaultWorker(): Worker {
+  return new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+}
+
+/** Bulk rows go through JSON, which would silently turn NaN into null and round big integers. */
+function checkRows(rows: readonly (readonly (string | number | null)[])[]): void {
+  for (const row of rows) {
+    for (const value of row) {
+      if (typeof value === 'number' && !Number.isSafeInteger(value)) {
+        throw new RangeError(`Valor de fila inválido: ${value} (se admiten textos, enteros exactos y null)`);
+      }
+    }
+  }
+}
+
+function wireSteps(steps: readonly BatchStep[]): { steps: WireStep[]; transfer: ArrayBuffer[] } {
+  const encoder = new TextEncoder();
+  const transfer: ArrayBuffer[] = [];
+  const wire = steps.map((step): WireStep => {
+    if (step.kind === 'execute') {
+      const params = step.params ?? [];
+      checkBindable(params);
+      return { kind: 'execute', sql: step.sql, params };
+    }
+    checkRows(step.rows);
+    const chunks = [...jsonChunks(step.rows)].map((text) => encoder.encode(text));
+    for (const chunk of chunks) transfer.push(chunk.buffer);
+    return { kind: 'insertJson', sql: insertFromJsonSql(step.table, step.columns, step.conflict), chunks };
+  });
+  return { steps: wire, transfer };
+}
+
+class WebSqliteDatabase implements SqliteDatabase {
+  constructor(
+    readonly path: string,
+    private readonly channel: WorkerChannel,
+  ) {}
+
+  async execute(sql: string, params: readonly SqlValue[] = []): Promise<void> {
+    checkBindable(params);
+    await this.channel.call({ op: 'execute', path: this.path, sql, params });
+  }
+
+  async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    checkBindable(params);
+    return this.channel.call({ op: 'query', path: this.path, sql, params });
+  }
+
+  insert(table: string, row: Readonly<Record<string, SqlValue>>, conflict: ConflictAlgorithm): Promise<void> {
+    return this.execute(insertSql(table, Object.keys(row), conflict), Object.values(row));
+  }
+
+  async batch(steps: readonly BatchStep[]): Promise<void> {
+    const wire = wireSteps(steps);
+    await this.channel.call({ op: 'batch', path: this.path, steps: wire.steps }, wire.transfer);
+  }
+}
+
+export interface WebSqliteOptions {
+  /** Builds the worker (tests may count or wrap it); the bundled SQLite worker by default. */
+  createWorker?: () => Worker;
+}
+
+export interface WebSqlite extends SqliteAccess {
+  readonly stats: WorkerStats;
+}
+
+export function createWebSqlite(options: WebSqliteOptions = {}): WebSqlite {
+  const opening = new Map<string, Promise<SqliteDatabase>>();
+  const channel = new WorkerChannel(options.createWorker ?? defaultWorker, () => opening.clear());
+
+  async function open(path: string, versioned: VersionedOpenOptions): Promise<SqliteDatabase> {
+    if (!path.startsWith('/')) throw new Error(`La ruta de la base de datos debe ser absoluta: ${path}`);
+    await channel.call({ op: 'open', path });
+    const db = new WebSqliteDatabase(path, channel);
+    try {
+      // Nobody else holds the database yet, so the open's statements run alone on the connection.
+      await applyVersionedOpen(db, versioned);
+    } catch (error) {
+      // The step's failure is what the caller must see; a failing close adds nothing to it.
+      await channel.call({ op: 'close', path }).catch(() => undefined);
+      throw error;
+    }
+    return db;
+  }
+
+  return {
+    stats: channel.stats,
+
+    getDatabasesPath(): Promise<string> {
+      return Promise.resolve(DATABASES_PATH);
+    },
+
+    openDatabase(path: string, versioned: VersionedOpenOptions): Promise<SqliteDatabase> {
+      let pending = opening.get(path);
+      if (pending === undefined) {
+        const started = open(path, versioned);
+        pending = started;
+        opening.set(path, started);
+        // A failed open is forgotten so that the next request tries again.
+        started.catch(() => {
+          if (opening.get(path) === started) opening.delete(path);
+        });
+      }
+      return pending;
+    },
+
+    async readDatabaseFile(path: string): Promise<Uint8Array> {
+      // An open still running holds its transaction across messages: wait until it is over.
+      await opening.get(path)?.catch(() => undefined);
+      return channel.call({ op: 'export', path });
+    },
+  } satisfies WebSqlite;
+}
