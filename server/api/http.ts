@@ -1,0 +1,112 @@
+// Answers and request bodies of the inventory API: JSON answers in UTF-8, refusals as plain Spanish
+// text, bodies read with a size limit and decoded strictly.
+import type { HttpBindings } from '@hono/node-server';
+import type { Context } from 'hono';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+
+/** The Hono environment of every route: Node's request objects, and the body once read. */
+export interface AppEnv {
+  Bindings: HttpBindings;
+  Variables: { body: Promise<Uint8Array> };
+}
+
+/** A request the server refuses; the message is the answer's body. */
+export class ClientError extends Error {
+  override name = 'ClientError';
+
+  constructor(
+    readonly status: ContentfulStatusCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
+export const TEXT_CONTENT_TYPE = 'text/plain; charset=utf-8';
+
+/** Larger than any catalogue upload a handheld makes, small enough to hold in memory. */
+export const MAX_BODY_BYTES = 20 * 1024 * 1024;
+
+export function jsonAnswer(
+  body: string | Uint8Array<ArrayBuffer>,
+  status: ContentfulStatusCode = 200,
+): Response {
+  return new Response(body, { status, headers: { 'Content-Type': JSON_CONTENT_TYPE } });
+}
+
+export function jsonValueAnswer(value: unknown): Response {
+  return jsonAnswer(JSON.stringify(value));
+}
+
+export function plainAnswer(message: string, status: ContentfulStatusCode): Response {
+  return new Response(message, { status, headers: { 'Content-Type': TEXT_CONTENT_TYPE } });
+}
+
+function isJsonMediaType(header: string | undefined): boolean {
+  if (header === undefined) return false;
+  const [type = '', ...params] = header.split(';').map((part) => part.trim().toLowerCase());
+  if (type !== 'application/json') return false;
+  return params.every((param) => {
+    const [name, value = ''] = param.split('=').map((part) => part.trim());
+    return name !== 'charset' || value.replace(/^"|"$/g, '') === 'utf-8';
+  });
+}
+
+async function readLimited(request: Request): Promise<Uint8Array> {
+  const declared = Number(request.headers.get('content-length') ?? '0');
+  if (declared > MAX_BODY_BYTES) throw tooLarge();
+  if (!request.body) return new Uint8Array(0);
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const reader = request.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > MAX_BODY_BYTES) {
+      await reader.cancel();
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(size);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
+}
+
+function tooLarge(): ClientError {
+  return new ClientError(
+    413,
+    `El cuerpo de la solicitud supera el límite de ${MAX_BODY_BYTES / 1024 / 1024} MB`,
+  );
+}
+
+/**
+ * The request's body bytes, read once per request (the request log and the route share them).
+ * A body beyond the limit is refused with 413 before it is held in memory.
+ */
+export function requestBytes(c: Context<AppEnv>): Promise<Uint8Array> {
+  const cached = c.get('body') as Promise<Uint8Array> | undefined;
+  if (cached) return cached;
+  const pending = readLimited(c.req.raw);
+  c.set('body', pending);
+  return pending;
+}
+
+/** The body of a JSON request as text: the media type must be JSON, the bytes valid UTF-8. */
+export async function jsonRequestText(c: Context<AppEnv>): Promise<string> {
+  if (!isJsonMediaType(c.req.header('content-type'))) {
+    throw new ClientError(415, 'Se esperaba un cuerpo con Content-Type application/json en UTF-8');
+  }
+  const bytes = await requestBytes(c);
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new ClientError(400, 'El cuerpo de la solicitud no es texto UTF-8 válido');
+  }
+}

@@ -1,0 +1,247 @@
+/*
+ * Test controls of the reference server. They exist only when the server starts with testMode
+ * (the CLI's --test); otherwise every /__test/ path is unknown (404). Bodies are JSON, answers are
+ * JSON; a malformed control request gets 400 with a plain message. "endpoint" is the name of one of
+ * the ten API paths: articulos, barras, sucursales, inventarios, sectores, sincronizarItems, items,
+ * removeitems, crearInventario, info.
+ *
+ *   POST   /__test/reset                  all data gone (catalogues, inventories, readings); every
+ *                                         fault cleared, every held answer released, request log
+ *                                         emptied. → {"ok":true}
+ *   POST   /__test/seed                   body {"articulos"?: n (default 100), "seed"?: s (default 1)}:
+ *                                         reset, then the demo data of that size. → the counts
+ *   GET    /__test/fixtures?seed=s        the fixed demo records of that seed (see demoFixtures)
+ *   POST   /__test/faults                 body {"endpoint", "mode", …}: the next requests of the
+ *                                         endpoint meet a fault (it replaces the endpoint's previous one):
+ *            mode "status"  {"status": n}           answer n with a plain text body;
+ *            mode "body"    {"body"?: text | "bodyBase64"?: base64, "contentType"?: text | null,
+ *                            "status"?: n (200)}    answer exactly these bytes (contentType null:
+ *                                                   no Content-Type; default the JSON type);
+ *            mode "hold"    {}                      keep the answer until /__test/release;
+ *            mode "drop"    {}                      destroy the connection without answering.
+ *          common members: "times"?: n (the next n requests; absent: until cleared) and "apply"?:
+ *          whether the request takes effect first (an upload stored, readings removed, an inventory
+ *          created) — default false for "status" and "body", true for "hold" and "drop". A "hold"
+ *          without apply holds first and then runs the request once released.
+ *   GET    /__test/faults                 → {"faults": [{endpoint, mode, status, apply, remaining}]}
+ *   DELETE /__test/faults?endpoint=e      clears the fault of e, or of all without the parameter
+ *   GET    /__test/held?endpoint=e        → {"held": n} answers now held (all endpoints without e)
+ *   POST   /__test/release?endpoint=e     releases them → {"released": n}
+ *   GET    /__test/items?inventarioId=i&colector=c
+ *                                         → {"count": n, "items": [...]} the stored readings of the
+ *                                         pair, as the items endpoint answers them (no fault applies)
+ *   GET    /__test/requests?endpoint=e    → {"requests": [{method, url, contentType, body}]} the last
+ *                                         500 API requests, oldest first (body: UTF-8 text of a POST)
+ *   DELETE /__test/requests               empties that log
+ */
+import type { ServerResponse } from 'node:http';
+import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
+import type { MiddlewareHandler } from 'hono';
+import { Hono } from 'hono';
+import { ClientError, jsonValueAnswer, plainAnswer, requestBytes, type AppEnv } from '../api/http.ts';
+import { queryInteger } from '../api/requests.ts';
+import { API_ENDPOINTS, isApiEndpoint, type ApiEndpoint } from '../api/routes.ts';
+import { itemAnswer } from '../api/wire.ts';
+import { DEFAULT_DEMO_SEED, demoFixtures, seedDemoData } from '../demo_data.ts';
+import type { Store } from '../store/store.ts';
+import { FaultRules, type FaultMode, type FaultRule } from './fault_rules.ts';
+import { RequestLog } from './request_log.ts';
+
+export const TEST_PREFIX = '/__test';
+
+type Body = Record<string, unknown>;
+
+async function controlBody(c: { req: { text(): Promise<string> } }): Promise<Body> {
+  const text = await c.req.text();
+  if (text.trim() === '') return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new ClientError(400, 'El cuerpo del control no es JSON válido');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new ClientError(400, 'El cuerpo del control debe ser un objeto');
+  }
+  return value as Body;
+}
+
+function optionalInteger(body: Body, key: string, min: number, max: number): number | undefined {
+  const value = body[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < min || value > max) {
+    throw new ClientError(400, `"${key}" debe ser un entero entre ${min} y ${max}`);
+  }
+  return value;
+}
+
+function endpointOf(value: unknown): ApiEndpoint {
+  if (typeof value === 'string' && isApiEndpoint(value)) return value;
+  throw new ClientError(400, `"endpoint" debe ser uno de: ${API_ENDPOINTS.join(', ')}`);
+}
+
+function optionalEndpoint(value: string | undefined): ApiEndpoint | undefined {
+  return value === undefined ? undefined : endpointOf(value);
+}
+
+const modes: readonly FaultMode[] = ['status', 'body', 'hold', 'drop'];
+
+function faultRule(body: Body): FaultRule {
+  const mode = body.mode as FaultMode;
+  if (!modes.includes(mode)) throw new ClientError(400, `"mode" debe ser uno de: ${modes.join(', ')}`);
+  const status = optionalInteger(body, 'status', 200, 599);
+  if (mode === 'status' && status === undefined)
+    throw new ClientError(400, 'El modo "status" necesita "status"');
+  let bytes: Uint8Array<ArrayBuffer> = new Uint8Array(0);
+  if (typeof body.bodyBase64 === 'string') bytes = new Uint8Array(Buffer.from(body.bodyBase64, 'base64'));
+  else if (typeof body.body === 'string') bytes = new TextEncoder().encode(body.body);
+  else if (mode === 'status') bytes = new TextEncoder().encode(`Respuesta forzada por la prueba: ${status}`);
+  const contentType =
+    body.contentType === null
+      ? null
+      : typeof body.contentType === 'string'
+        ? body.contentType
+        : mode === 'status'
+          ? 'text/plain; charset=utf-8'
+          : 'application/json; charset=utf-8';
+  if (body.apply !== undefined && typeof body.apply !== 'boolean')
+    throw new ClientError(400, '"apply" debe ser un booleano');
+  return {
+    mode,
+    status: status ?? 200,
+    body: bytes,
+    contentType,
+    apply: typeof body.apply === 'boolean' ? body.apply : mode === 'hold' || mode === 'drop',
+    remaining: optionalInteger(body, 'times', 1, Number.MAX_SAFE_INTEGER) ?? null,
+  };
+}
+
+function forcedAnswer(rule: FaultRule, outgoing: ServerResponse): Response {
+  if (rule.contentType !== null) {
+    return new Response(rule.body, { status: rule.status, headers: { 'Content-Type': rule.contentType } });
+  }
+  // The adapter would add a default Content-Type to any Response, so this one is written by hand.
+  outgoing.writeHead(rule.status, { 'Content-Length': rule.body.byteLength });
+  outgoing.end(rule.body);
+  return RESPONSE_ALREADY_SENT;
+}
+
+export interface TestControls {
+  /** Runs before the API routes: records each request and applies the faults. */
+  middleware: MiddlewareHandler<AppEnv>;
+  routes: Hono<AppEnv>;
+  /** Lets every held answer go (on shutdown). */
+  releaseAll: () => void;
+}
+
+export function testControls(store: Store): TestControls {
+  const rules = new FaultRules();
+  const log = new RequestLog();
+
+  const middleware: MiddlewareHandler<AppEnv> = async (c, next) => {
+    const endpoint = c.req.path.slice(1);
+    if (!isApiEndpoint(endpoint)) return next();
+    const url = new URL(c.req.url);
+    let body: string | null = null;
+    if (c.req.method === 'POST') {
+      try {
+        body = new TextDecoder().decode(await requestBytes(c));
+      } catch {
+        body = null; // the route answers the refusal itself
+      }
+    }
+    log.add({
+      method: c.req.method,
+      url: url.pathname + url.search,
+      contentType: c.req.header('content-type') ?? null,
+      body,
+    });
+
+    const rule = rules.take(endpoint);
+    if (!rule) return next();
+    switch (rule.mode) {
+      case 'status':
+      case 'body':
+        if (rule.apply) await next();
+        c.res = forcedAnswer(rule, c.env.outgoing);
+        return;
+      case 'hold':
+        if (rule.apply) await next();
+        await rules.hold(endpoint);
+        if (!rule.apply) await next();
+        return;
+      case 'drop':
+        if (rule.apply) await next();
+        c.env.incoming.socket.destroy();
+        c.res = RESPONSE_ALREADY_SENT;
+        return;
+    }
+  };
+
+  const routes = new Hono<AppEnv>();
+
+  function reset(): void {
+    store.reset();
+    rules.clear();
+    rules.release();
+    log.clear();
+  }
+
+  routes.post('/reset', () => {
+    reset();
+    return jsonValueAnswer({ ok: true });
+  });
+
+  routes.post('/seed', async (c) => {
+    const body = await controlBody(c);
+    const articulos = optionalInteger(body, 'articulos', 0, 2_000_000) ?? 100;
+    const seed = optionalInteger(body, 'seed', 0, 0xffffffff) ?? DEFAULT_DEMO_SEED;
+    reset();
+    seedDemoData(store, { articulos, seed });
+    return jsonValueAnswer(store.counts());
+  });
+
+  routes.get('/fixtures', (c) => {
+    const seed = c.req.query('seed');
+    return jsonValueAnswer(demoFixtures(seed === undefined ? DEFAULT_DEMO_SEED : queryInteger(seed, 'seed')));
+  });
+
+  routes.post('/faults', async (c) => {
+    const body = await controlBody(c);
+    rules.set(endpointOf(body.endpoint), faultRule(body));
+    return jsonValueAnswer({ ok: true });
+  });
+
+  routes.get('/faults', () => jsonValueAnswer({ faults: rules.list() }));
+
+  routes.delete('/faults', (c) => {
+    rules.clear(optionalEndpoint(c.req.query('endpoint')));
+    return jsonValueAnswer({ ok: true });
+  });
+
+  routes.get('/held', (c) =>
+    jsonValueAnswer({ held: rules.heldCount(optionalEndpoint(c.req.query('endpoint'))) }),
+  );
+
+  routes.post('/release', (c) =>
+    jsonValueAnswer({ released: rules.release(optionalEndpoint(c.req.query('endpoint'))) }),
+  );
+
+  routes.get('/items', (c) => {
+    const inventarioId = queryInteger(c.req.query('inventarioId'), 'inventarioId');
+    const colector = queryInteger(c.req.query('colector'), 'colector');
+    const items = store.readings.list(inventarioId, colector).map(itemAnswer);
+    return jsonValueAnswer({ count: items.length, items });
+  });
+
+  routes.get('/requests', (c) => jsonValueAnswer({ requests: log.list(c.req.query('endpoint')) }));
+
+  routes.delete('/requests', () => {
+    log.clear();
+    return jsonValueAnswer({ ok: true });
+  });
+
+  routes.notFound(() => plainAnswer('Control de prueba desconocido', 404));
+
+  return { middleware, routes, releaseAll: () => void rules.release() };
+}

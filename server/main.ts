@@ -1,0 +1,51 @@
+// Command line of the reference server:
+//   node --import tsx server/main.ts [--port N] [--host H] [--db FILE] [--static DIR] [--seed SIZE] [--test]
+import { parseArgs } from 'node:util';
+import { startServer } from './server.ts';
+
+function integerOption(text: string | undefined, name: string, fallback: number): number {
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(value)) {
+    throw new Error(`--${name} debe ser un entero no negativo: ${text}`);
+  }
+  return value;
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      db: { type: 'string', default: './data/server.db' },
+      static: { type: 'string' },
+      seed: { type: 'string' },
+      test: { type: 'boolean', default: false },
+      quiet: { type: 'boolean', default: false },
+    },
+  });
+  const port = integerOption(values.port ?? process.env.PORT, 'port', 8080);
+  const server = await startServer({
+    port,
+    // Loopback only unless told otherwise: the server has no authentication.
+    host: values.host ?? 'localhost',
+    dbPath: values.db,
+    staticDir: values.static,
+    testMode: values.test,
+    log: !values.quiet,
+    seedIfEmpty: values.seed === undefined ? undefined : integerOption(values.seed, 'seed', 0),
+  });
+  console.log(
+    `Servidor de inventarios en ${server.url}/${values.test ? ' (controles de prueba en /__test/)' : ''}`,
+  );
+  const stop = (): void => {
+    void server.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,144 @@
+// The reference inventory server: the collectors' API at the root of the origin, the menu's logo,
+// optionally the built app and (only in test mode) the test controls.
+import { readFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { serve } from '@hono/node-server';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
+import { ClientError, plainAnswer, type AppEnv } from './api/http.ts';
+import { apiRoutes, isApiEndpoint } from './api/routes.ts';
+import { testControls, TEST_PREFIX } from './controls/test_controls.ts';
+import { seedDemoData } from './demo_data.ts';
+import { logoRoute } from './logo/logo_route.ts';
+import { setSecurityHeaders } from './security_headers.ts';
+import { staticFiles } from './static_files.ts';
+import { Store } from './store/store.ts';
+
+export interface ServerOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  /** The server's SQLite file; ":memory:" for a throw-away one. */
+  dbPath: string;
+  /** Directory of the built app to serve. */
+  staticDir?: string;
+  /** Enables the test controls under /__test/. Never on by default. */
+  testMode?: boolean;
+  /** One line per request on standard output. */
+  log?: boolean;
+  /** Seeds demo data of this many articles when the database holds no catalogue. */
+  seedIfEmpty?: number;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+function packageVersion(): string {
+  const text = readFileSync(new URL('../package.json', import.meta.url), 'utf8');
+  const version = (JSON.parse(text) as { version?: unknown }).version;
+  return typeof version === 'string' ? version : '?';
+}
+
+function answerError(error: Error, c: Context): Response {
+  if (error instanceof ClientError) return plainAnswer(error.message, error.status);
+  console.error(`Error atendiendo ${c.req.method} ${c.req.path}:`, error);
+  return plainAnswer('Error interno del servidor', 500);
+}
+
+/**
+ * API and control requests from pages of other sites are refused: removeitems changes data although
+ * it is a GET, and an image tag elsewhere could send it. Collectors and tools send no such header.
+ */
+const refuseCrossSite: MiddlewareHandler<AppEnv> = async (c, next) => {
+  const guarded = isApiEndpoint(c.req.path.slice(1)) || c.req.path.startsWith(`${TEST_PREFIX}/`);
+  if (guarded && c.req.header('sec-fetch-site') === 'cross-site') {
+    return plainAnswer('Solicitud de otro sitio rechazada', 403);
+  }
+  await next();
+};
+
+function buildApp(store: Store, options: ServerOptions): { app: Hono<AppEnv>; releaseAll: () => void } {
+  const app = new Hono<AppEnv>();
+  app.onError(answerError);
+
+  if (options.log) {
+    app.use(async (c, next) => {
+      const started = performance.now();
+      await next();
+      console.log(
+        `${c.req.method} ${c.req.path} ${c.res.status} ${(performance.now() - started).toFixed(0)} ms`,
+      );
+    });
+  }
+
+  app.use(async (c, next) => {
+    await next();
+    setSecurityHeaders(c.res.headers);
+  });
+
+  app.use(refuseCrossSite);
+  app.route('/', logoRoute());
+
+  let releaseAll = (): void => {};
+  if (options.testMode) {
+    const controls = testControls(store);
+    controls.routes.onError(answerError);
+    app.route(TEST_PREFIX, controls.routes);
+    app.use(controls.middleware);
+    releaseAll = controls.releaseAll;
+  }
+
+  const api = apiRoutes({ store, version: packageVersion() });
+  api.onError(answerError);
+  app.route('/', api);
+
+  if (options.staticDir !== undefined) app.use(staticFiles(options.staticDir));
+  app.notFound(() => plainAnswer('No encontrado', 404));
+  return { app, releaseAll };
+}
+
+export function startServer(options: ServerOptions): Promise<RunningServer> {
+  const store = Store.open(options.dbPath);
+  try {
+    if (options.seedIfEmpty !== undefined && store.catalogue.isEmpty()) {
+      seedDemoData(store, { articulos: options.seedIfEmpty });
+    }
+  } catch (error) {
+    store.close();
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+  const { app, releaseAll } = buildApp(store, options);
+  const host = options.host ?? '127.0.0.1';
+
+  return new Promise((resolve, reject) => {
+    const server = serve(
+      { fetch: app.fetch, port: options.port ?? 0, hostname: host },
+      (info: AddressInfo) => {
+        server.off('error', failStart);
+        server.on('error', (error) => console.error('Error del servidor:', error));
+        const urlHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? 'localhost' : host;
+        resolve({
+          url: `http://${urlHost}:${info.port}`,
+          port: info.port,
+          close: () =>
+            new Promise<void>((done, fail) => {
+              releaseAll();
+              server.close((error) => {
+                store.close();
+                if (error) fail(error);
+                else done();
+              });
+              if ('closeAllConnections' in server) server.closeAllConnections();
+            }),
+        });
+      },
+    );
+    function failStart(error: Error): void {
+      store.close();
+      reject(error);
+    }
+    server.once('error', failStart);
+  });
+}

@@ -1,0 +1,168 @@
+// Catalogues and inventories of the server: what the collectors download.
+import type Database from 'better-sqlite3';
+
+export interface ArticuloRow {
+  sku: string;
+  descripcion: string;
+  familia: string;
+  marca: string;
+}
+
+export interface BarraRow {
+  sku: string;
+  codigo: string;
+}
+
+export interface SucursalRow {
+  id: number;
+  nombre: string;
+  activo: number;
+}
+
+export interface SectorRow extends SucursalRow {
+  sucursalId: number;
+}
+
+export interface InventarioRecord {
+  id: number;
+  nombre: string;
+  /** Local date and time of creation, "yyyy-MM-ddTHH:mm:ss". */
+  fecha: string;
+  sucursalId: number;
+  activo: number;
+}
+
+export interface InventarioRow extends InventarioRecord {
+  sucursalNombre: string;
+  /** The collectors that uploaded readings, ascending, "1, 3"; empty when none did. */
+  colectores: string;
+}
+
+export interface CatalogueData {
+  sucursales: readonly SucursalRow[];
+  sectores: readonly SectorRow[];
+  inventarios: readonly InventarioRecord[];
+  articulos: readonly ArticuloRow[];
+  barras: readonly BarraRow[];
+}
+
+const inventarioSelect = `
+  SELECT i.id, i.nombre, i.fecha, i.sucursalId, i.activo, s.nombre AS sucursalNombre,
+    coalesce((SELECT group_concat(colector, ', ' ORDER BY colector)
+              FROM (SELECT DISTINCT colector FROM items WHERE inventarioId = i.id)), '') AS colectores
+  FROM inventarios i JOIN sucursales s ON s.id = i.sucursalId`;
+
+export class CatalogueStore {
+  /** Bumped on every catalogue change, so that the large answers can be kept between requests. */
+  private generation = 0;
+  private readonly cachedAnswers = new Map<string, { generation: number; bytes: Uint8Array<ArrayBuffer> }>();
+
+  constructor(private readonly db: Database.Database) {}
+
+  /** The article list as the JSON text of the answer, in the order the articles were stored. */
+  articulosJson(): Uint8Array<ArrayBuffer> {
+    return this.cached(
+      'articulos',
+      `SELECT coalesce(json_group_array(json_object('sku', sku, 'descripcion', descripcion,
+         'familia', familia, 'marca', marca)), '[]') FROM (SELECT * FROM articulos ORDER BY rowid)`,
+    );
+  }
+
+  barrasJson(): Uint8Array<ArrayBuffer> {
+    return this.cached(
+      'barras',
+      `SELECT coalesce(json_group_array(json_object('sku', sku, 'codigo', codigo)), '[]')
+       FROM (SELECT * FROM barras ORDER BY rowid)`,
+    );
+  }
+
+  private cached(name: string, sql: string): Uint8Array<ArrayBuffer> {
+    const hit = this.cachedAnswers.get(name);
+    if (hit && hit.generation === this.generation) return hit.bytes;
+    const text = this.db.prepare(sql).pluck().get() as string;
+    const bytes = Buffer.from(text, 'utf8');
+    this.cachedAnswers.set(name, { generation: this.generation, bytes });
+    return bytes;
+  }
+
+  sucursales(): SucursalRow[] {
+    return this.db.prepare('SELECT id, nombre, activo FROM sucursales ORDER BY id').all() as SucursalRow[];
+  }
+
+  sucursal(id: number): SucursalRow | undefined {
+    return this.db.prepare('SELECT id, nombre, activo FROM sucursales WHERE id = ?').get(id) as
+      SucursalRow | undefined;
+  }
+
+  sectores(sucursalId: number): SectorRow[] {
+    return this.db
+      .prepare('SELECT id, nombre, activo, sucursalId FROM sectores WHERE sucursalId = ? ORDER BY id')
+      .all(sucursalId) as SectorRow[];
+  }
+
+  inventarios(): InventarioRow[] {
+    return this.db.prepare(`${inventarioSelect} ORDER BY i.id`).all() as InventarioRow[];
+  }
+
+  inventario(id: number): InventarioRow | undefined {
+    return this.db.prepare(`${inventarioSelect} WHERE i.id = ?`).get(id) as InventarioRow | undefined;
+  }
+
+  /** A new active inventory of an existing branch; its id follows the largest one. */
+  crearInventario(sucursalId: number, nombre: string, fecha: string): InventarioRow {
+    const result = this.db
+      .prepare('INSERT INTO inventarios (nombre, fecha, sucursalId, activo) VALUES (?, ?, ?, 1)')
+      .run(nombre, fecha, sucursalId);
+    const row = this.inventario(Number(result.lastInsertRowid));
+    if (!row) throw new Error('El inventario recién creado no se encuentra');
+    return row;
+  }
+
+  /** Replaces every catalogue; the caller holds the transaction. Readings must be gone already. */
+  replaceAll(data: CatalogueData): void {
+    this.clear();
+    const db = this.db;
+    const sucursal = db.prepare('INSERT INTO sucursales (id, nombre, activo) VALUES (?, ?, ?)');
+    for (const s of data.sucursales) sucursal.run(s.id, s.nombre, s.activo);
+    const sector = db.prepare('INSERT INTO sectores (id, sucursalId, nombre, activo) VALUES (?, ?, ?, ?)');
+    for (const s of data.sectores) sector.run(s.id, s.sucursalId, s.nombre, s.activo);
+    const inventario = db.prepare(
+      'INSERT INTO inventarios (id, nombre, fecha, sucursalId, activo) VALUES (?, ?, ?, ?, ?)',
+    );
+    for (const i of data.inventarios) inventario.run(i.id, i.nombre, i.fecha, i.sucursalId, i.activo);
+    const articulo = db.prepare(
+      'INSERT INTO articulos (sku, descripcion, familia, marca) VALUES (?, ?, ?, ?)',
+    );
+    for (const a of data.articulos) articulo.run(a.sku, a.descripcion, a.familia, a.marca);
+    const barra = db.prepare('INSERT OR IGNORE INTO barras (sku, codigo) VALUES (?, ?)');
+    for (const b of data.barras) barra.run(b.sku, b.codigo);
+  }
+
+  /** Empties every catalogue; the caller holds the transaction. Readings must be gone already. */
+  clear(): void {
+    this.db.exec(
+      'DELETE FROM barras; DELETE FROM articulos; DELETE FROM inventarios; DELETE FROM sectores; DELETE FROM sucursales;',
+    );
+    this.generation++;
+  }
+
+  isEmpty(): boolean {
+    return (
+      this.db
+        .prepare('SELECT NOT EXISTS (SELECT 1 FROM articulos) AND NOT EXISTS (SELECT 1 FROM sucursales)')
+        .pluck()
+        .get() === 1
+    );
+  }
+
+  counts(): { articulos: number; barras: number; sucursales: number; inventarios: number } {
+    const count = (table: string): number =>
+      this.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number;
+    return {
+      articulos: count('articulos'),
+      barras: count('barras'),
+      sucursales: count('sucursales'),
+      inventarios: count('inventarios'),
+    };
+  }
+}

@@ -1,0 +1,86 @@
+// The server's own database: catalogues, inventories and the readings uploaded by the collectors.
+// Read top-down as its version history; `user_version` holds the version reached.
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+
+const versions: readonly string[] = [
+  // 1: catalogues, inventories and readings.
+  `
+  CREATE TABLE articulos (
+    sku TEXT NOT NULL UNIQUE,
+    descripcion TEXT NOT NULL,
+    familia TEXT NOT NULL,
+    marca TEXT NOT NULL
+  );
+  -- A barcode may name an article that the catalogue lacks: no foreign key on sku.
+  CREATE TABLE barras (
+    sku TEXT NOT NULL,
+    codigo TEXT NOT NULL,
+    UNIQUE (sku, codigo)
+  );
+  CREATE TABLE sucursales (
+    id INTEGER PRIMARY KEY,
+    nombre TEXT NOT NULL,
+    activo INTEGER NOT NULL
+  );
+  CREATE TABLE sectores (
+    id INTEGER PRIMARY KEY,
+    sucursalId INTEGER NOT NULL REFERENCES sucursales (id),
+    nombre TEXT NOT NULL,
+    activo INTEGER NOT NULL
+  );
+  CREATE INDEX idx_sectores_sucursal ON sectores (sucursalId);
+  CREATE TABLE inventarios (
+    id INTEGER PRIMARY KEY,
+    nombre TEXT NOT NULL,
+    fecha TEXT NOT NULL,
+    sucursalId INTEGER NOT NULL REFERENCES sucursales (id),
+    activo INTEGER NOT NULL
+  );
+  CREATE TABLE items (
+    inventarioId INTEGER NOT NULL REFERENCES inventarios (id),
+    colector INTEGER NOT NULL,
+    numeroIncremental INTEGER NOT NULL,
+    sectorId INTEGER NOT NULL,
+    articuloSku TEXT NOT NULL,
+    articuloDescripcion TEXT NOT NULL,
+    articuloFamilia TEXT NOT NULL,
+    cantidad INTEGER NOT NULL,
+    fecha TEXT NOT NULL,
+    manual INTEGER NOT NULL,
+    PRIMARY KEY (inventarioId, colector, numeroIncremental)
+  ) WITHOUT ROWID;
+  `,
+];
+
+export const SCHEMA_VERSION = versions.length;
+
+/** Opens (creating when missing) the database at `path`, or an in-memory one for ":memory:". */
+export function openServerDatabase(path: string): Database.Database {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  try {
+    if (path !== ':memory:') db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    upgrade(db);
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+function upgrade(db: Database.Database): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > SCHEMA_VERSION) {
+    throw new Error(
+      `La base de datos del servidor tiene la versión ${current}, más nueva que la ${SCHEMA_VERSION} de este servidor`,
+    );
+  }
+  db.transaction(() => {
+    for (let version = current; version < SCHEMA_VERSION; version++) db.exec(versions[version] ?? '');
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  })();
+}
