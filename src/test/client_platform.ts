@@ -1,17 +1,8 @@
 // Test fixture for the server client: the Node platform (real SQLite, real files) plus the log's
 // documents directory, the fetch-based HTTP client and the base URL of a local server.
-import {
-  appendFileSync,
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  statSync,
-} from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FileSystem, PathProvider } from '../platform/files/types.ts';
+import { createNodeFiles } from '../platform/files/node.ts';
 import { createNodeHttpClient } from '../platform/http/node.ts';
 import { provide } from '../platform/platform.ts';
 import type { SqlRow } from '../platform/sqlite/types.ts';
@@ -19,21 +10,6 @@ import { setApiBaseUrlForTests } from '../services/api_base_url.ts';
 import { DatabaseService } from '../services/database/database_service.ts';
 import { LOG_FILE_NAME } from '../services/log_helper.ts';
 import { useNodePlatform, type NodePlatformFixture } from './node_platform.ts';
-
-// Until the shared Node files adapter lands, a plain node:fs one: the log only appends.
-function nodeFiles(): FileSystem {
-  const isFile = (path: string) => existsSync(path) && statSync(path).isFile();
-  return {
-    appendText: (path, text) => Promise.resolve(appendFileSync(path, text, 'utf8')),
-    readBytes: (path) => Promise.resolve(new Uint8Array(readFileSync(path))),
-    fileExists: (path) => Promise.resolve(isFile(path)),
-    directoryExists: (path) => Promise.resolve(existsSync(path) && statSync(path).isDirectory()),
-    createDirectory: (path) => Promise.resolve(void mkdirSync(path, { recursive: true })),
-    deleteFile: (path) => Promise.resolve(rmSync(path)),
-    copyFile: (from, to) => Promise.resolve(copyFileSync(from, to)),
-    renameFile: (from, to) => Promise.resolve(renameSync(from, to)),
-  };
-}
 
 export interface ClientPlatform extends NodePlatformFixture {
   readonly documentsDir: string;
@@ -48,10 +24,9 @@ const TABLES = ['articulos', 'barras', 'sucursales', 'sectores', 'inventarios', 
 export function useClientPlatform(baseUrl: string): ClientPlatform {
   const base = useNodePlatform();
   const documentsDir = join(base.root, 'documents');
-  mkdirSync(documentsDir, { recursive: true });
-  const paths: PathProvider = { getApplicationDocumentsDirectory: () => Promise.resolve(documentsDir) };
+  const { paths, files } = createNodeFiles({ root: base.root, documentsDir });
   provide('paths', paths);
-  provide('files', nodeFiles());
+  provide('files', files);
   provide('http', createNodeHttpClient());
   setApiBaseUrlForTests(baseUrl);
 
