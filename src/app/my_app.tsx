@@ -1,0 +1,30 @@
+// The application root: title, theme and the page stack that starts at "/".
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, useState } from 'react';
+import type { ReactElement } from 'react';
+import { syncHistory } from './history_sync.ts';
+import { createNavigator, NavigatorView } from './navigator.tsx';
+import { NavigatorStore } from './navigator_store.ts';
+import { buildRoute } from './routes.tsx';
+import { theme } from './theme.ts';
+
+export const APP_TITLE = 'Tallivo';
+export const INITIAL_ROUTE = '/';
+
+export function MyApp(): ReactElement {
+  const [store] = useState(() => new NavigatorStore(INITIAL_ROUTE));
+  const [navigator] = useState(() => createNavigator(store));
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+  useEffect(() => syncHistory(store, window.history, window), [store]);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <NavigatorView store={store} navigator={navigator} buildPage={buildRoute} />
+    </ThemeProvider>
+  );
+}

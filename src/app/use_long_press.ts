@@ -1,0 +1,64 @@
+// Long press on touch, pen and mouse. The context-menu event (long touch on Android, right click,
+// the keyboard's menu key) counts too; one press never fires twice.
+import { useEffect, useRef } from 'react';
+import type { MouseEvent, PointerEvent } from 'react';
+
+const LONG_PRESS_MS = 500;
+/** A finger that moves this far is scrolling, not pressing. */
+const MOVE_TOLERANCE_PX = 10;
+/** A context menu this soon after the timer fired belongs to the same press. */
+const SAME_PRESS_MS = 1500;
+
+export interface LongPressHandlers {
+  onPointerDown(event: PointerEvent): void;
+  onPointerMove(event: PointerEvent): void;
+  onPointerUp(): void;
+  onPointerCancel(): void;
+  onPointerLeave(): void;
+  onContextMenu(event: MouseEvent): void;
+}
+
+export function useLongPress(onLongPress: () => void): LongPressHandlers {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const start = useRef<{ x: number; y: number } | null>(null);
+  // When the timer last fired: the context menu that the same press raises afterwards is ignored.
+  const firedAt = useRef(-Infinity);
+  const callback = useRef(onLongPress);
+  useEffect(() => {
+    callback.current = onLongPress;
+  });
+  useEffect(() => () => clearTimeout(timer.current), []);
+
+  const cancel = (): void => {
+    clearTimeout(timer.current);
+    timer.current = undefined;
+    start.current = null;
+  };
+
+  return {
+    onPointerDown(event) {
+      if (event.button !== 0) return;
+      cancel();
+      start.current = { x: event.clientX, y: event.clientY };
+      timer.current = setTimeout(() => {
+        timer.current = undefined;
+        firedAt.current = performance.now();
+        callback.current();
+      }, LONG_PRESS_MS);
+    },
+    onPointerMove(event) {
+      const origin = start.current;
+      if (origin === null) return;
+      if (Math.hypot(event.clientX - origin.x, event.clientY - origin.y) > MOVE_TOLERANCE_PX) cancel();
+    },
+    onPointerUp: cancel,
+    onPointerCancel: cancel,
+    onPointerLeave: cancel,
+    onContextMenu(event) {
+      event.preventDefault();
+      cancel();
+      if (performance.now() - firedAt.current < SAME_PRESS_MS) return;
+      callback.current();
+    },
+  };
+}

@@ -1,0 +1,194 @@
+// The active inventories of the local store: open one for counting, resynchronise its readings
+// with the server, or create a new one.
+import ArrowForward from '@mui/icons-material/ArrowForward';
+import BarcodeReader from '@mui/icons-material/BarcodeReader';
+import CreateNewFolder from '@mui/icons-material/CreateNewFolder';
+import ErrorIcon from '@mui/icons-material/Error';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { Fragment, useEffect, useRef, useState } from 'react';
+import type { ReactElement } from 'react';
+import { useNavigator, type Navigator } from '../app/navigator.tsx';
+import { Scaffold } from '../app/scaffold.tsx';
+import { useLongPress } from '../app/use_long_press.ts';
+import { Dialogos } from '../components/dialogos.tsx';
+import { NuevoInvDialog } from '../components/dialogo_nuevo.tsx';
+import { MenuAppButton } from '../components/menuapp.tsx';
+import type { Inventario } from '../models/inventario.ts';
+import type { Sucursal } from '../models/sucursal.ts';
+import { ApiColectores } from '../services/api_colectores.ts';
+import { LogHelper } from '../services/log_helper.ts';
+import { leerNroColector } from '../services/nro_colector.ts';
+
+type Read<T> = { state: 'running' } | { state: 'failed' } | { state: 'done'; value: T };
+
+type Eleccion = 'resincronizar' | 'si';
+
+export function InventariosScreen(): ReactElement {
+  const navigator = useNavigator();
+  const [_inv, setInv] = useState<Read<Inventario[]>>({ state: 'running' });
+  const [_sucus, setSucus] = useState<Sucursal[] | null>(null);
+  const [, redraw] = useState(0);
+  // The branches' read, so that "Nuevo" pressed before it ends opens once it has.
+  const sucursales = useRef<Promise<Sucursal[]> | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    const getInventariosSucursales = async (): Promise<void> => {
+      ApiColectores.obtenerInventarios().then(
+        (list) => {
+          if (live) setInv({ state: 'done', value: list });
+        },
+        (error: unknown) => {
+          console.debug('InventariosScreen: inventarios', error);
+          if (live) setInv({ state: 'failed' });
+        },
+      );
+      const pending = ApiColectores.obtenerSucursales();
+      sucursales.current = pending;
+      const list = await pending;
+      if (live) setSucus(list);
+    };
+    getInventariosSucursales().catch((error: unknown) =>
+      console.debug('InventariosScreen: sucursales', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const _dlgSucursal = async (): Promise<void> => {
+    const list = _sucus ?? (await sucursales.current);
+    if (list === null || list === undefined) return;
+    void navigator.showDialog<never>((close, isOpen) => (
+      <NuevoInvDialog
+        sucursales={list}
+        onSucursalChanged={() => redraw((n) => n + 1)}
+        close={close}
+        isOpen={isOpen}
+      />
+    ));
+  };
+
+  return (
+    <Scaffold
+      title="Inventarios"
+      leading={<MenuAppButton />}
+      actions={
+        <Tooltip title="Nuevo">
+          <IconButton
+            color="inherit"
+            edge="end"
+            aria-label="Nuevo"
+            onClick={() =>
+              void _dlgSucursal().catch((error: unknown) => console.debug('InventariosScreen: nuevo', error))
+            }
+          >
+            <CreateNewFolder />
+          </IconButton>
+        </Tooltip>
+      }
+    >
+      {_inv.state === 'running' ? (
+        <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress aria-label="Cargando inventarios" />
+        </Box>
+      ) : _inv.state === 'failed' ? (
+        <Typography sx={{ m: 2 }}>error</Typography>
+      ) : (
+        _listInventarios(_inv.value, navigator)
+      )}
+    </Scaffold>
+  );
+}
+
+function _listInventarios(inventarios: readonly Inventario[], navigator: Navigator): ReactElement {
+  return (
+    <List disablePadding aria-label="Inventarios">
+      {inventarios.map((inventario) => (
+        <Fragment key={inventario.id}>
+          <InventarioRow inventario={inventario} onLongPress={() => void _dlg(navigator, inventario)} />
+          <Divider component="li" />
+        </Fragment>
+      ))}
+    </List>
+  );
+}
+
+function InventarioRow({
+  inventario,
+  onLongPress,
+}: {
+  readonly inventario: Inventario;
+  readonly onLongPress: () => void;
+}): ReactElement {
+  const longPress = useLongPress(onLongPress);
+  return (
+    <li>
+      <ListItemButton {...longPress} sx={{ userSelect: 'none', WebkitTouchCallout: 'none' }}>
+        <ListItemIcon>
+          <BarcodeReader />
+        </ListItemIcon>
+        <ListItemText
+          primary={inventario.nombre}
+          secondary={`${inventario.sucursal} - ${inventario.pasoTiempo}`}
+          sx={{ overflowWrap: 'anywhere' }}
+        />
+        <ArrowForward color="action" />
+      </ListItemButton>
+    </li>
+  );
+}
+
+async function _dlg(navigator: Navigator, inventario: Inventario): Promise<void> {
+  const eleccion = await navigator.showDialog<Eleccion>((close) => (
+    <>
+      <DialogTitle sx={{ overflowWrap: 'anywhere' }}>{`Inventario ${inventario.nombre}`}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>¿Continuar con el inventario?</DialogContentText>
+      </DialogContent>
+      <DialogActions sx={{ flexWrap: 'wrap', gap: 1, '& > :not(style) ~ :not(style)': { ml: 0 } }}>
+        <Button onClick={() => close('resincronizar')}>Resincronizar</Button>
+        <Button onClick={() => close()}>No, me confundí!</Button>
+        <Button onClick={() => close('si')}>Sí!</Button>
+      </DialogActions>
+    </>
+  ));
+  if (eleccion === 'si') {
+    void navigator.push('/actual', { id: inventario.id, nombre: inventario.nombre });
+  } else if (eleccion === 'resincronizar') {
+    try {
+      await _resincronizar(navigator, inventario);
+    } catch (error) {
+      await LogHelper.write(`No se pudo resincronizar el inventario ${inventario.id} - ${String(error)}`);
+      Dialogos.mostrar(navigator, <ErrorIcon />, 'No se pudo resincronizar el inventario.', 'Error');
+    }
+  }
+}
+
+async function _resincronizar(navigator: Navigator, inventario: Inventario): Promise<void> {
+  const progress = navigator.openDialog<never>(() => (
+    <DialogContent>
+      <Box sx={{ height: 100, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Resincronizando" />
+      </Box>
+    </DialogContent>
+  ));
+  const colector = await leerNroColector();
+  await ApiColectores.resincronizarInventario(inventario.id, colector);
+  // Left open on failure: the error dialog comes over it.
+  progress.close();
+}

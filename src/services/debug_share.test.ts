@@ -1,0 +1,179 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createNodeFiles } from '../platform/files/node.ts';
+import type { FileSystem } from '../platform/files/types.ts';
+import { provide } from '../platform/platform.ts';
+import { useNodePlatform, type NodePlatformFixture } from '../test/node_platform.ts';
+import { DatabaseService } from './database/database_service.ts';
+import {
+  DB_EXPORT_NAME,
+  DebugShare,
+  LOG_ASIDE_NAME,
+  LOG_EXPORT_NAME,
+  type ExportOutcome,
+} from './debug_share.ts';
+import { LOG_FILE_NAME, LogHelper } from './log_helper.ts';
+
+let fx: NodePlatformFixture;
+let documents: string;
+let downloads: string;
+
+interface Shown {
+  outcome: ExportOutcome;
+  message: string;
+  title: string;
+}
+
+/** Provides the files facility, optionally wrapped to act in the middle of a copy. */
+function useFiles(options: { sharedFolder: boolean; wrap?: (files: FileSystem) => FileSystem }): void {
+  const { paths, files } = createNodeFiles({
+    root: fx.root,
+    documentsDir: documents,
+    ...(options.sharedFolder ? { downloadDir: downloads } : {}),
+  });
+  provide('paths', paths);
+  provide('files', options.wrap ? options.wrap(files) : files);
+}
+
+async function exportNow(): Promise<Shown> {
+  let shown: Shown | undefined;
+  await DebugShare.exportarDbYLog((outcome, message, title) => {
+    shown = { outcome, message, title };
+  });
+  // The aside log is deleted after the dialog was requested.
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  if (shown === undefined) throw new Error('no outcome shown');
+  return shown;
+}
+
+const read = (dir: string, name: string): string => readFileSync(join(dir, name), 'utf8');
+const dbFile = (): string => join(fx.databasesDir, 'inventarios.db');
+const logEntries = (text: string): string[] =>
+  text
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => line.replace(/^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\] /, ''));
+
+beforeEach(() => {
+  fx = useNodePlatform();
+  documents = join(fx.root, 'documents');
+  downloads = join(fx.root, 'Download');
+  mkdirSync(downloads, { recursive: true });
+});
+afterEach(() => fx.dispose());
+
+describe('export of the database and the log', () => {
+  it('copies both files byte for byte into the shared folder and removes the log', async () => {
+    useFiles({ sharedFolder: true });
+    await DatabaseService.instance.database;
+    await LogHelper.write('uno');
+    const log = readFileSync(join(documents, LOG_FILE_NAME));
+
+    expect(await exportNow()).toEqual({ outcome: 'exito', message: 'DB y log exportados', title: 'Éxito' });
+    expect(readFileSync(join(downloads, DB_EXPORT_NAME))).toEqual(readFileSync(dbFile()));
+    expect(readFileSync(join(downloads, LOG_EXPORT_NAME))).toEqual(log);
+    expect(existsSync(join(documents, LOG_FILE_NAME))).toBe(false);
+    expect(existsSync(join(documents, LOG_ASIDE_NAME))).toBe(false);
+  });
+
+  it('without a log copies only the database and still reports success', async () => {
+    useFiles({ sharedFolder: true });
+    await DatabaseService.instance.database;
+    expect((await exportNow()).outcome).toBe('exito');
+    expect(existsSync(join(downloads, DB_EXPORT_NAME))).toBe(true);
+    expect(existsSync(join(downloads, LOG_EXPORT_NAME))).toBe(false);
+  });
+
+  it('a second export carries only the entries written after the first', async () => {
+    useFiles({ sharedFolder: true });
+    await DatabaseService.instance.database;
+    await LogHelper.write('antes');
+    await exportNow();
+    await LogHelper.write('después');
+    await exportNow();
+    expect(logEntries(read(downloads, LOG_EXPORT_NAME))).toEqual(['después']);
+  });
+
+  it('without a shared folder writes both copies into the documents directory', async () => {
+    useFiles({ sharedFolder: false });
+    await DatabaseService.instance.database;
+    await LogHelper.write('uno');
+    expect((await exportNow()).outcome).toBe('exito');
+    expect(readFileSync(join(documents, DB_EXPORT_NAME))).toEqual(readFileSync(dbFile()));
+    expect(logEntries(read(documents, LOG_EXPORT_NAME))).toEqual(['uno']);
+    expect(existsSync(join(documents, LOG_FILE_NAME))).toBe(false);
+  });
+
+  it('without a database reports the failure and logs it with its stack', async () => {
+    useFiles({ sharedFolder: true });
+    const shown = await exportNow();
+    expect(shown.outcome).toBe('error');
+    expect(shown.title).toBe('Error');
+    expect(shown.message).toMatch(/^No se pudo exportar la base de datos: \S/);
+    const log = read(documents, LOG_FILE_NAME);
+    const error = shown.message.slice('No se pudo exportar la base de datos: '.length);
+    expect(log).toMatch(/^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\] ❌ Error exportando base: /);
+    expect(log).toContain(`❌ Error exportando base: ${error}\n`);
+    expect(log.split('\n').slice(1).join('\n')).toMatch(/\n?\s+at /);
+  });
+
+  it('keeps an entry written while the log is being copied (it starts the next log)', async () => {
+    useFiles({
+      sharedFolder: true,
+      wrap: (files) => ({
+        ...files,
+        async copyFile(from, to) {
+          if (to.endsWith(LOG_EXPORT_NAME)) await LogHelper.write('durante la copia');
+          await files.copyFile(from, to);
+        },
+      }),
+    });
+    await DatabaseService.instance.database;
+    await LogHelper.write('antes');
+    await exportNow();
+    expect(logEntries(read(downloads, LOG_EXPORT_NAME))).toEqual(['antes']);
+    expect(logEntries(read(documents, LOG_FILE_NAME))).toEqual(['durante la copia']);
+  });
+
+  it('a log whose copy failed is exported by the next export, ahead of the newer entries', async () => {
+    let failLogCopy = true;
+    useFiles({
+      sharedFolder: true,
+      wrap: (files) => ({
+        ...files,
+        async copyFile(from, to) {
+          if (failLogCopy && to.endsWith(LOG_EXPORT_NAME)) throw new Error('almacenamiento lleno');
+          await files.copyFile(from, to);
+        },
+      }),
+    });
+    await DatabaseService.instance.database;
+    await LogHelper.write('primera');
+    const failed = await exportNow();
+    expect(failed).toMatchObject({
+      outcome: 'error',
+      message: 'No se pudo exportar la base de datos: Error: almacenamiento lleno',
+    });
+
+    failLogCopy = false;
+    await LogHelper.write('segunda');
+    expect((await exportNow()).outcome).toBe('exito');
+    const exported = logEntries(read(downloads, LOG_EXPORT_NAME));
+    expect(exported[0]).toBe('primera');
+    expect(
+      exported.filter((line) => line.startsWith('❌ Error exportando base: Error: almacenamiento lleno')),
+    ).toHaveLength(1);
+    expect(exported[exported.length - 1]).toBe('segunda');
+    expect(existsSync(join(documents, LOG_FILE_NAME))).toBe(false);
+    expect(existsSync(join(documents, LOG_ASIDE_NAME))).toBe(false);
+  });
+
+  it('an aside log left alone (no new entries) is still exported', async () => {
+    useFiles({ sharedFolder: true });
+    await DatabaseService.instance.database;
+    writeFileSync(join(documents, LOG_ASIDE_NAME), '[2025-03-07 09:05:03] quedó\n');
+    await exportNow();
+    expect(logEntries(read(downloads, LOG_EXPORT_NAME))).toEqual(['quedó']);
+  });
+});
