@@ -50,35 +50,29 @@ function readAnswer(response: HttpResponse): JsonValue {
   return parseJson(decodeBody(response.body, response.contentType));
 }
 
-function describe(value: JsonValue): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'una lista';
-  if (value instanceof JsonDecimal) return 'un número';
-  switch (typeof value) {
-    case 'string':
-      return 'un texto';
-    case 'boolean':
-      return 'un booleano';
-    case 'number':
-    case 'bigint':
-      return 'un número';
-    default:
-      return 'un objeto';
-  }
+function isObject(value: JsonValue): value is { [key: string]: JsonValue } {
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonDecimal)
+  );
 }
 
-function isObject(value: JsonValue): value is { [key: string]: JsonValue } {
-  return describe(value) === 'un objeto';
+function kindOf(value: JsonValue): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'una lista';
+  if (isObject(value)) return 'un objeto';
+  if (typeof value === 'string') return 'un texto';
+  if (typeof value === 'boolean') return 'un booleano';
+  return 'un número';
 }
 
 function expectArray(value: JsonValue, path: string): JsonValue[] {
   if (Array.isArray(value)) return value;
-  throw new Exception(`La respuesta de "${path}" no es una lista: llegó ${describe(value)}`);
+  throw new Exception(`La respuesta de "${path}" no es una lista: llegó ${kindOf(value)}`);
 }
 
 function expectObject(value: JsonValue, path: string): FieldMap {
   if (isObject(value)) return value;
-  throw new Exception(`La respuesta de "${path}" no es un objeto: llegó ${describe(value)}`);
+  throw new Exception(`La respuesta de "${path}" no es un objeto: llegó ${kindOf(value)}`);
 }
 
 /** A 200 answer that must be an array of objects, each read by `reader`, in the server's order. */
@@ -87,7 +81,7 @@ function readList<T>(response: HttpResponse, path: string, reader: (map: FieldMa
   return elements.map((element, index) => {
     if (!isObject(element)) {
       throw new Exception(
-        `La respuesta de "${path}" no es una lista de objetos: el elemento ${index} es ${describe(element)}`,
+        `La respuesta de "${path}" no es una lista de objetos: el elemento ${index} es ${kindOf(element)}`,
       );
     }
     return reader(element);
@@ -117,7 +111,10 @@ async function markUploaded(items: readonly Item[]): Promise<void> {
   await DatabaseService.instance.updateItemsUploadedByKeys(keys);
 }
 
-const CATALOGUE_PATHS = ['articulos', 'barras', 'sucursales', 'inventarios', 'sectores?sucursal=1'] as const;
+// Always branch 1, whichever branch the inventories in use belong to.
+const SECTORES_PATH = 'sectores?sucursal=1';
+
+const NOT_CODE_CHARACTERS = /[^a-zA-Z0-9-]/g;
 
 export class ApiColectores {
   private constructor() {}
@@ -130,20 +127,17 @@ export class ApiColectores {
     try {
       // All five answers are in before any is looked at, and all five lists are built before the
       // first write: a refusal or a bad answer leaves the database untouched.
-      const answers: HttpResponse[] = [];
-      for (const path of CATALOGUE_PATHS) answers.push(await get(path));
+      const articulos = await get('articulos');
+      const barras = await get('barras');
+      const sucursales = await get('sucursales');
+      const inventarios = await get('inventarios');
+      const sectores = await get(SECTORES_PATH);
+      const answers = [articulos, barras, sucursales, inventarios, sectores];
       if (answers.some((answer) => answer.status !== 200)) throw new Exception('Error al descargar datos');
-      const [articulos, barras, sucursales, inventarios, sectores] = answers as [
-        HttpResponse,
-        HttpResponse,
-        HttpResponse,
-        HttpResponse,
-        HttpResponse,
-      ];
       const articuloList = readList(articulos, 'articulos', (map) => Articulo.fromJson(map));
       const barraList = readList(barras, 'barras', (map) => Barra.fromJson(map));
       const sucursalList = readList(sucursales, 'sucursales', (map) => Sucursal.fromApi(map));
-      const sectorList = readList(sectores, 'sectores?sucursal=1', (map) => Sector.fromApi(map));
+      const sectorList = readList(sectores, SECTORES_PATH, (map) => Sector.fromApi(map));
       const inventarioList = readList(inventarios, 'inventarios', (map) => Inventario.fromApi(map));
 
       const db = DatabaseService.instance;
@@ -245,9 +239,10 @@ export class ApiColectores {
 
   /** Cleans a read or typed code and resolves it to a new reading template, or null. */
   static async obtenerEanOSku(text: string): Promise<Item | null> {
-    const code = text.replace(/[^a-zA-Z0-9-]/g, '');
+    const code = text.replace(NOT_CODE_CHARACTERS, '');
     const articulo = await DatabaseService.instance.getArticuloByBarcode(code);
     if (articulo === null) return null;
+    // Inventory, collector and sector are placeholders; the counting logic fills them in and numbers it.
     return new Item(
       articulo.sku,
       articulo.descripcion,
