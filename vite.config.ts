@@ -5,14 +5,24 @@ import { checkedBaseUrl, checkedOrigin } from './scripts/build_constants.ts';
 // The server address is fixed when the app is built: the handheld has no setting for it.
 const apiBaseUrl = checkedBaseUrl(process.env.TALLIVO_API_BASE_URL ?? 'http://localhost:8080/');
 const logoOrigin = checkedOrigin(process.env.TALLIVO_LOGO_ORIGIN ?? new URL(apiBaseUrl).origin);
+// Browser tests drive a page of their own that composes the web adapters; it is never shipped.
+const testHarness = process.env.TALLIVO_TEST_HARNESS === '1';
 
 export default defineConfig({
   plugins: [react()],
   define: {
     __TALLIVO_API_BASE_URL__: JSON.stringify(apiBaseUrl),
     __TALLIVO_LOGO_ORIGIN__: JSON.stringify(logoOrigin),
+    // Lets browser tests observe what the page did (which sound played); off in shipped builds.
+    __TALLIVO_TEST_HARNESS__: JSON.stringify(testHarness),
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  build: { target: 'es2022', sourcemap: true },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    ...(testHarness && {
+      rolldownOptions: { input: { main: 'index.html', harness: 'e2e/harness/harness.html' } },
+    }),
+  },
 });

@@ -32,10 +32,12 @@ export function createNodePreferences(options: NodePreferencesOptions = {}): Pre
     if (file === undefined) return Promise.resolve();
     const text = JSON.stringify(Object.fromEntries(values));
     // One save after the other, each replacing the file whole; a failed one does not stop the next.
-    saving = saving.catch(() => undefined).then(async () => {
-      await writeFile(`${file}.tmp`, text, 'utf8');
-      await rename(`${file}.tmp`, file);
-    });
+    saving = saving
+      .catch(() => undefined)
+      .then(async () => {
+        await writeFile(`${file}.tmp`, text, 'utf8');
+        await rename(`${file}.tmp`, file);
+      });
     return saving;
   }
 
