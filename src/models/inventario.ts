@@ -1,7 +1,7 @@
 import { boolOrTrue, intOr, requiredInt, requiredObject, requiredText } from './fields.ts';
 import type { FieldMap } from './json_value.ts';
 
-export interface InventarioJson {
+export type InventarioJson = {
   id: number;
   nombre: string;
   fecha: string;
@@ -10,7 +10,7 @@ export interface InventarioJson {
   colectores: string;
   pasoTiempo: string;
   activo: number;
-}
+};
 
 /** An inventory campaign of one branch. */
 export class Inventario {

@@ -1,7 +1,7 @@
 import { intOr, requiredInt, requiredObject, requiredText } from './fields.ts';
 import { JsonDecimal, type FieldMap } from './json_value.ts';
 
-export interface ItemJson {
+export type ItemJson = {
   inventarioId: number;
   sectorId: number;
   articuloSku: string;
@@ -13,7 +13,7 @@ export interface ItemJson {
   manual: number;
   sincro: number;
   numeroIncremental: number | null;
-}
+};
 
 /** The key of a stored reading. */
 export interface ItemKey {
