@@ -1,3 +1,5 @@
 // Constants replaced at build time (vite.config.ts).
 declare const __TALLIVO_API_BASE_URL__: string;
 declare const __TALLIVO_LOGO_ORIGIN__: string;
+/** True only in builds for the browser tests (TALLIVO_TEST_HARNESS=1). */
+declare const __TALLIVO_TEST_HARNESS__: boolean;

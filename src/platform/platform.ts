@@ -1,8 +1,10 @@
 // The platform facilities that the composition root prepared. Services reach the platform only here,
 // through the interfaces; which implementation stands behind them is the root's choice.
+import type { Camera } from './camera/types.ts';
 import type { FileSystem, PathProvider } from './files/types.ts';
 import type { HttpClient } from './http/types.ts';
 import type { Preferences } from './preferences/types.ts';
+import type { SoundPlayers } from './sound/types.ts';
 import type { SqliteAccess } from './sqlite/types.ts';
 
 export interface Platform {
@@ -11,6 +13,8 @@ export interface Platform {
   preferences: Preferences;
   sqlite: SqliteAccess;
   http: HttpClient;
+  sound: SoundPlayers;
+  camera: Camera;
 }
 
 const facilities: Partial<Platform> = {};
