@@ -1,0 +1,31 @@
+// The alert dialogs and the manual-entry dialog, wherever they are shown.
+import type { Locator } from 'playwright-core';
+import type { TallivoApp } from './tallivo_app.ts';
+
+export class AlertDialog {
+  constructor(readonly root: Locator) {}
+
+  static top(app: TallivoApp): AlertDialog {
+    return new AlertDialog(app.dialog);
+  }
+
+  get title(): Locator {
+    return this.root.locator('h2');
+  }
+
+  get message(): Locator {
+    return this.root.locator('.MuiDialogContent-root');
+  }
+
+  get buttons(): Locator {
+    return this.root.getByRole('button');
+  }
+
+  async press(label: string): Promise<void> {
+    await this.root.getByRole('button', { name: label, exact: true }).click();
+  }
+
+  async closed(): Promise<void> {
+    await this.root.waitFor({ state: 'detached' });
+  }
+}

@@ -1,0 +1,88 @@
+// The inventories screen, its continue dialog and the new-inventory dialog.
+import type { Locator } from 'playwright-core';
+import { AlertDialog } from './dialogs.ts';
+import type { TallivoApp } from './tallivo_app.ts';
+
+export interface RowText {
+  readonly nombre: string;
+  readonly detalle: string;
+}
+
+export class InventariosPage {
+  constructor(private readonly app: TallivoApp) {}
+
+  get rows(): Locator {
+    return this.app.screen.getByRole('list', { name: 'Inventarios' }).getByRole('button');
+  }
+
+  row(nombre: string): Locator {
+    return this.rows.filter({ has: this.app.page.getByText(nombre, { exact: true }) });
+  }
+
+  async loaded(): Promise<void> {
+    await this.app.screen.getByRole('list', { name: 'Inventarios' }).waitFor();
+  }
+
+  /** Each row's two lines, in order. */
+  async rowTexts(): Promise<RowText[]> {
+    await this.loaded();
+    return this.rows.evaluateAll((rows) =>
+      rows.map((row) => {
+        const [nombre, detalle] = [...row.querySelectorAll('.MuiListItemText-root > *')].map(
+          (line) => line.textContent ?? '',
+        );
+        return { nombre: nombre ?? '', detalle: detalle ?? '' };
+      }),
+    );
+  }
+
+  /** A finger held on the row: opens the continue dialog. */
+  async longPress(nombre: string): Promise<AlertDialog> {
+    await this.row(nombre).click({ delay: 800 });
+    return AlertDialog.top(this.app);
+  }
+
+  async nuevo(): Promise<NuevoInventarioDialog> {
+    await this.app.screen.getByRole('button', { name: 'Nuevo' }).click();
+    const dialog = new NuevoInventarioDialog(this.app.dialog);
+    await dialog.root.getByText('Nuevo Inventario').waitFor();
+    return dialog;
+  }
+
+  async abrirMenu(): Promise<void> {
+    await this.app.screen.getByRole('button', { name: 'Abrir menú' }).click();
+  }
+}
+
+export class NuevoInventarioDialog {
+  constructor(readonly root: Locator) {}
+
+  get nombre(): Locator {
+    return this.root.getByLabel('Nombre del inventario');
+  }
+
+  get busy(): Locator {
+    return this.root.getByRole('progressbar');
+  }
+
+  get continuarButton(): Locator {
+    return this.root.getByRole('button', { name: 'Continuar!' });
+  }
+
+  async elegirSucursal(nombre: string): Promise<void> {
+    await this.root.getByRole('combobox', { name: 'Sucursal' }).click();
+    await this.root.page().getByRole('option', { name: nombre, exact: true }).click();
+  }
+
+  async escribirNombre(text: string): Promise<void> {
+    await this.nombre.pressSequentially(text);
+  }
+
+  async continuar(): Promise<void> {
+    await this.continuarButton.click();
+  }
+
+  async cancelar(): Promise<void> {
+    await this.root.getByRole('button', { name: 'No, me confundí!' }).click();
+  }
+}

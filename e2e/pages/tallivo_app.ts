@@ -1,0 +1,76 @@
+// The app in a phone-sized tab: opening it, the screen on top, the back key, screenshots.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { HarnessPage } from '../support/harness_page.ts';
+
+export const SCREENS_DIR = join(import.meta.dirname, '..', '..', '.tmp', 'screens');
+
+export class TallivoApp {
+  constructor(readonly page: Page) {}
+
+  /** Opens the app; with `colector`, the device is configured with that number first. */
+  static async open(page: Page, options: { colector?: number } = {}): Promise<TallivoApp> {
+    if (options.colector !== undefined) {
+      const harness = await HarnessPage.open(page);
+      await harness.call('setInt', 'nrocolector', options.colector);
+    }
+    const app = new TallivoApp(page);
+    await app.reopen();
+    return app;
+  }
+
+  /** Loads the app again: a new page stack starting at the start screen. */
+  async reopen(): Promise<void> {
+    await this.page.goto(inject('baseUrl'));
+    await this.screen.waitFor();
+  }
+
+  /** The page shown on top of the stack. */
+  get screen(): Locator {
+    return this.page.locator('[data-route]:visible');
+  }
+
+  async route(): Promise<string | null> {
+    return this.screen.getAttribute('data-route');
+  }
+
+  /** The title bar's text of the screen on top. */
+  async title(): Promise<string> {
+    return (await this.screen.getByRole('heading', { level: 1 }).textContent()) ?? '';
+  }
+
+  /** The device's back key. */
+  async back(): Promise<void> {
+    await this.page.goBack({ waitUntil: 'commit' });
+  }
+
+  /** Opens a route as a screen of the app would (builds for the browser tests only). */
+  async push(name: string, args: Record<string, unknown> = {}): Promise<void> {
+    await this.page.evaluate(
+      ({ name, args }) => {
+        if (window.tallivoNavigator === undefined) throw new Error('navegador no expuesto');
+        void window.tallivoNavigator.push(name, args);
+      },
+      { name, args },
+    );
+  }
+
+  /** The topmost open dialog. */
+  get dialog(): Locator {
+    return this.page.getByRole('dialog').last();
+  }
+
+  async screenshot(name: string): Promise<void> {
+    mkdirSync(SCREENS_DIR, { recursive: true });
+    // Transitions settle first, so the picture is what the operator sees.
+    await this.page.waitForTimeout(400);
+    await this.page.screenshot({ path: join(SCREENS_DIR, `${name}.png`) });
+  }
+
+  /** Leaves the app for the test page (its database, log and preferences); the app's state is lost. */
+  async harness(): Promise<HarnessPage> {
+    return HarnessPage.open(this.page);
+  }
+}

@@ -1,0 +1,73 @@
+// The reference server's test controls (test mode only), for the browser tests' setup and checks.
+import { inject } from 'vitest';
+
+export interface RecordedRequest {
+  readonly method: string;
+  readonly url: string;
+  readonly contentType: string | null;
+  readonly body: string | null;
+}
+
+export type Endpoint =
+  | 'articulos'
+  | 'barras'
+  | 'sucursales'
+  | 'inventarios'
+  | 'sectores'
+  | 'sincronizarItems'
+  | 'items'
+  | 'removeitems'
+  | 'crearInventario'
+  | 'info';
+
+export type Fault =
+  | { readonly mode: 'status'; readonly status: number; readonly times?: number }
+  | { readonly mode: 'hold'; readonly apply?: boolean; readonly times?: number }
+  | { readonly mode: 'drop'; readonly times?: number };
+
+export class TestServer {
+  readonly baseUrl = inject('baseUrl');
+
+  private async control<T>(method: string, path: string, body?: unknown): Promise<T> {
+    const response = await fetch(`${this.baseUrl}__test/${path}`, {
+      method,
+      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+      body: body === undefined ? null : JSON.stringify(body),
+    });
+    if (!response.ok) throw new Error(`control ${path}: ${response.status} ${await response.text()}`);
+    return (await response.json()) as T;
+  }
+
+  /** Fresh demo data, no faults, no held answers, an empty request log. */
+  async seed(articulos = 50): Promise<void> {
+    await this.control('POST', 'seed', { articulos });
+  }
+
+  async fault(endpoint: Endpoint, fault: Fault): Promise<void> {
+    await this.control('POST', 'faults', { endpoint, ...fault });
+  }
+
+  async clearFaults(): Promise<void> {
+    await this.control('DELETE', 'faults');
+  }
+
+  async held(endpoint: Endpoint): Promise<number> {
+    return (await this.control<{ held: number }>('GET', `held?endpoint=${endpoint}`)).held;
+  }
+
+  async release(endpoint: Endpoint): Promise<void> {
+    await this.control('POST', `release?endpoint=${endpoint}`);
+  }
+
+  async requests(endpoint: Endpoint): Promise<RecordedRequest[]> {
+    return (await this.control<{ requests: RecordedRequest[] }>('GET', `requests?endpoint=${endpoint}`))
+      .requests;
+  }
+
+  /** An API answer as the collectors get it. */
+  async api<T>(path: string): Promise<T> {
+    const response = await fetch(`${this.baseUrl}${path}`);
+    if (response.status !== 200) throw new Error(`${path}: ${response.status}`);
+    return (await response.json()) as T;
+  }
+}
