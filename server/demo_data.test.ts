@@ -39,7 +39,9 @@ describe('generateDemoData', () => {
       return !a.descripcion.includes(a.marca) || a.familia === '' || count < 1 || count > 3;
     });
     expect(faulty).toEqual([]);
-    expect(data.barras.length / data.articulos.length).toBeCloseTo(2, 1);
+    const ratio = data.barras.length / data.articulos.length;
+    expect(ratio).toBeGreaterThanOrEqual(2);
+    expect(ratio).toBeLessThan(2.2);
   });
 
   it('every barcode is 13 digits with a valid check digit, and unique', () => {

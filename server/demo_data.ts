@@ -95,7 +95,9 @@ class CatalogueGenerator {
     const product = r.pick(family.productos);
     const marca = r.pick(brands);
     const descripcion = `${product.nombre} ${r.pick(product.variantes)} ${marca} ${r.pick(product.medidas)}`;
-    const count = 1 + r.int(3);
+    // One to three barcodes, two on average and a little more, so 300,000 articles pass 600,000 codes.
+    const roll = r.int(10);
+    const count = roll < 2 ? 1 : roll < 7 ? 2 : 3;
     for (let n = 0; n < count; n++) barras.push({ sku, codigo: this.barcode(this.kind(index, n)) });
     return { sku, descripcion, familia: family.nombre, marca };
   }
