@@ -1,11 +1,12 @@
 // The web platform under the services, in real Chromium: the database on OPFS through the worker,
 // the log file, the export to the Download folder, the preferences.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ItemJson } from '../src/models/item.ts';
+import { SHARED_DOWNLOAD_DIRECTORY } from '../src/platform/files/shared_download.ts';
 import { PhoneBrowser } from './support/browser.ts';
 import { HarnessPage } from './support/harness_page.ts';
 
@@ -48,6 +49,13 @@ describe('database on OPFS', () => {
     const reopened = await app.call('openDatabase');
     expect(await app.call('getAllItemsInventario', 3, 7)).toEqual([reading]);
     console.info(`apertura: nueva ${created.toFixed(0)} ms, existente ${reopened.toFixed(0)} ms`);
+  });
+
+  it('keeps a committed reading when the browser process is killed', async () => {
+    await app.call('saveItem', reading);
+    await browser.killAndRestart();
+    app = await HarnessPage.open(browser.page);
+    expect(await app.call('getAllItemsInventario', 3, 7)).toEqual([reading]);
   });
 
   it('exports the exact file, which any SQLite opens with the schema of version 4', async () => {
@@ -136,5 +144,106 @@ describe('log file', () => {
     expect(await app.call('readLog')).toMatch(
       new RegExp(`^${stamp}primera\\n${stamp}segunda\\ncon salto\\n$`),
     );
+  });
+});
+
+describe('SQLite worker', () => {
+  it('delivers a failed statement as SqliteError with its extended code', async () => {
+    await app.call('openDatabase');
+    const insert = "INSERT INTO sucursales VALUES (1, 'Centro', 1)";
+    await app.call('query', insert);
+    expect(await app.failure('query', insert)).toEqual({
+      name: 'SqliteError',
+      message: 'UNIQUE constraint failed: sucursales.id',
+      code: 1555,
+      codeName: 'SQLITE_CONSTRAINT_PRIMARYKEY',
+    });
+  });
+
+  it('reads integers beyond the exact range as bigint and refuses to bind rounded ones', async () => {
+    await app.call('openDatabase');
+    expect(await app.call('query', 'SELECT 9223372036854775807 AS big, ? AS small', [42])).toEqual([
+      { big: 9223372036854775807n, small: 42 },
+    ]);
+    await expect(app.call('query', 'SELECT ?', [2 ** 53])).rejects.toThrow(/fuera del rango exacto/);
+  });
+
+  it('rolls a whole batch back when a later step fails', async () => {
+    await app.call('openDatabase');
+    await app.call('query', "INSERT INTO barras VALUES ('1', 'antes')");
+    await expect(
+      app.call('batch', [
+        { kind: 'execute', sql: 'DELETE FROM barras' },
+        {
+          kind: 'insertRows',
+          table: 'barras',
+          columns: ['sku', 'codigo'],
+          conflict: 'REPLACE',
+          rows: [['2', 'x']],
+        },
+        { kind: 'execute', sql: 'INSERT INTO nada VALUES (1)' },
+      ]),
+    ).rejects.toThrow(/no such table: nada/);
+    expect(await app.call('query', 'SELECT sku, codigo FROM barras')).toEqual([
+      { sku: '1', codigo: 'antes' },
+    ]);
+  });
+
+  it('reports a full storage as SQLITE_FULL, keeps the previous rows and stays usable', async () => {
+    browser.allowError(/opfs-sahpool: QuotaExceededError/);
+    await app.call('openDatabase');
+    await app.call('insertArticulos', 1_000);
+    const cdp = await browser.context.newCDPSession(browser.page);
+    const origin = new URL(browser.page.url()).origin;
+    const { usage = 0 } = await browser.page.evaluate(() => navigator.storage.estimate());
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 1_000_000 });
+
+    expect(await app.failure('insertArticulos', 200_000)).toMatchObject({
+      name: 'SqliteError',
+      code: 13,
+      codeName: 'SQLITE_FULL',
+    });
+    expect(await app.call('query', 'SELECT count(*) AS n FROM articulos')).toEqual([{ n: 1_000 }]);
+
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    await app.call('insertArticulos', 2_000);
+    expect(await app.call('query', 'SELECT count(*) AS n FROM articulos')).toEqual([{ n: 2_000 }]);
+  });
+});
+
+describe('shared Download folder', () => {
+  it.each([
+    ['the database', () => app.call('databasePath'), 'inventarios_backup.db'],
+    [
+      'the log',
+      async () => (await app.call('writeLog', 'una línea'), '/documents/app.log'),
+      'inventarios_log.txt',
+    ],
+  ])('hands %s over as a download of exactly its bytes, under the given name', async (_, source, name) => {
+    await app.call('openDatabase');
+    const from = await source();
+    expect(await app.call('directoryExists', SHARED_DOWNLOAD_DIRECTORY)).toBe(true);
+    const [download] = await Promise.all([
+      browser.page.waitForEvent('download'),
+      app.call('copyFile', from, `${SHARED_DOWNLOAD_DIRECTORY}/${name}`),
+    ]);
+    expect(download.suggestedFilename()).toBe(name);
+    const expected = Buffer.from(await app.call('readFileBase64', from), 'base64');
+    expect(readFileSync(await download.path()).equals(expected)).toBe(true);
+  });
+});
+
+describe('preferences', () => {
+  it('keep an integer across a restart as decimal text under our prefix', async () => {
+    await app.call('setInt', 'nrocolector', 12);
+    await browser.restart();
+    app = await HarnessPage.open(browser.page);
+    expect(await app.call('getInt', 'nrocolector')).toBe(12);
+    expect(await browser.page.evaluate(() => localStorage.getItem('tallivo.nrocolector'))).toBe('12');
+  });
+
+  it('read a stored text that is not an exact integer as no value', async () => {
+    await browser.page.evaluate(() => localStorage.setItem('tallivo.nrocolector', '12.5'));
+    expect(await app.call('getInt', 'nrocolector')).toBeNull();
   });
 });

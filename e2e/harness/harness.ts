@@ -29,6 +29,7 @@ export interface TallivoHarness {
   /** A file's bytes in base64: page.evaluate carries text well and byte arrays badly. */
   readFileBase64(path: string): Promise<string>;
   copyFile(from: string, to: string): Promise<void>;
+  directoryExists(path: string): Promise<boolean>;
   /** Messages posted to the SQLite worker since the page loaded. */
   workerMessages(): number;
   getInt(key: string): Promise<number | null>;
@@ -102,6 +103,7 @@ window.tallivo = {
     return base64(await platform('files').readBytes(path));
   },
   copyFile: (from, to) => platform('files').copyFile(from, to),
+  directoryExists: (path) => platform('files').directoryExists(path),
   workerMessages: () => sqlite.stats.posted,
   getInt: (key) => platform('preferences').getInt(key),
   setInt: (key, value) => platform('preferences').setInt(key, value),

@@ -5,6 +5,14 @@ import type { TallivoHarness } from '../harness/harness.ts';
 
 type Method = keyof TallivoHarness;
 
+/** An error's own fields; SQLite failures carry their result code. */
+export interface PageError {
+  name: string;
+  message: string;
+  code?: number;
+  codeName?: string;
+}
+
 export class HarnessPage {
   private constructor(readonly page: Page) {}
 
@@ -22,6 +30,23 @@ export class HarnessPage {
   async reload(): Promise<void> {
     await this.page.reload();
     await this.page.waitForFunction(() => window.tallivo !== undefined);
+  }
+
+  /** Calls `method` expecting it to fail: the error's fields as the page saw them, null on success. */
+  failure<K extends Method>(method: K, ...args: Parameters<TallivoHarness[K]>): Promise<PageError | null> {
+    return this.page.evaluate(
+      async ({ method, args }) => {
+        const api = window.tallivo as unknown as Record<string, (...values: unknown[]) => unknown>;
+        try {
+          await api[method]!(...args);
+          return null;
+        } catch (error) {
+          const { name, message, code, codeName } = error as PageError;
+          return { name, message, code, codeName };
+        }
+      },
+      { method, args },
+    );
   }
 
   call<K extends Method>(

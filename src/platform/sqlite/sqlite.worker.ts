@@ -2,6 +2,7 @@
 // requests of web.ts one at a time, in arrival order.
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import type { AnswerEnvelope, RequestEnvelope, WireError, WorkerRequest, WorkerResults } from './protocol.ts';
+import { watchStorageFull } from './storage_full_watch.ts';
 import { WasmStatements } from './wasm_statements.ts';
 
 /** The pool's own OPFS directory: nothing else may live in it. */
@@ -15,6 +16,7 @@ const engine = sqlite3InitModule().then((sqlite3) => ({ sqlite3, statements: new
 let statements: WasmStatements | undefined;
 void engine.then((ready) => (statements = ready.statements));
 const connections = new Map<string, Database>();
+const storageFull = watchStorageFull();
 let pool: Promise<SAHPoolUtil> | undefined;
 
 const poolOptions = {
@@ -115,7 +117,7 @@ function answer(envelope: AnswerEnvelope): void {
 }
 
 function wireError(error: unknown): WireError {
-  if (statements !== undefined) return statements.wireError(error);
+  if (statements !== undefined) return statements.wireError(error, storageFull.seen);
   const { name, message, stack } = error instanceof Error ? error : new Error(String(error));
   return { name, message, code: 0, codeName: '', stack };
 }
@@ -125,6 +127,7 @@ let queue: Promise<void> = Promise.resolve();
 self.addEventListener('message', (event: MessageEvent<RequestEnvelope>) => {
   const { id, request } = event.data;
   queue = queue.then(async () => {
+    storageFull.reset();
     try {
       answer({ id, ok: true, value: await handle(request) });
     } catch (error) {

@@ -4,7 +4,10 @@ import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { WireError, WireStep } from './protocol.ts';
 import type { SqlRow, SqlValue } from './types.ts';
 
-/** Page cache while a batch loads rows (negative: KiB). Pages are taken only as they are needed. */
+/**
+ * Page cache while a batch loads rows (negative: KiB); pages are taken only as they are needed.
+ * With the default 2 MiB, 200,000 articles spill pages mid-transaction and take 2.5 times as long.
+ */
 const BULK_CACHE_SIZE = -32_768;
 
 /** Only blanks, semicolons and comments may follow the one statement of a call. */
@@ -81,9 +84,14 @@ export class WasmStatements {
     return previous;
   }
 
-  wireError(error: unknown): WireError {
+  /** `storageFull`: a write was refused for lack of space while the failing request ran. */
+  wireError(error: unknown, storageFull: boolean): WireError {
     const { SQLite3Error, capi } = this.sqlite3;
     if (error instanceof SQLite3Error) {
+      if (storageFull && (error.resultCode & 0xff) === capi.SQLITE_IOERR) {
+        const code = capi.SQLITE_FULL;
+        return { name: 'SqliteError', message: capi.sqlite3_errstr(code), code, codeName: 'SQLITE_FULL' };
+      }
       const code = error.resultCode;
       const codeName = capi.sqlite3_js_rc_str(code) ?? '';
       // "SQLITE_FULL: sqlite3 result code 13: database or disk is full" → SQLite's own text.
