@@ -38,6 +38,12 @@ describe('startServer', () => {
     }
   });
 
+  it('refuses to start with an app directory that does not exist', async () => {
+    await expect(startServer({ dbPath: ':memory:', staticDir: join(dir, 'missing') })).rejects.toThrow(
+      'No existe el directorio de la aplicación',
+    );
+  });
+
   it('closes while an answer is held', async () => {
     const server = await startTestServer({ testMode: true });
     await server.get('__test/faults', {

@@ -1,6 +1,6 @@
 // The reference inventory server: the collectors' API at the root of the origin, the menu's logo,
 // optionally the built app and (only in test mode) the test controls.
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
@@ -100,6 +100,12 @@ function buildApp(store: Store, options: ServerOptions): { app: Hono<AppEnv>; re
 }
 
 export function startServer(options: ServerOptions): Promise<RunningServer> {
+  if (
+    options.staticDir !== undefined &&
+    !statSync(options.staticDir, { throwIfNoEntry: false })?.isDirectory()
+  ) {
+    return Promise.reject(new Error(`No existe el directorio de la aplicación: ${options.staticDir}`));
+  }
   const store = Store.open(options.dbPath);
   try {
     if (options.seedIfEmpty !== undefined && store.catalogue.isEmpty()) {

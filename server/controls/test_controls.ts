@@ -9,7 +9,8 @@
  *                                         fault cleared, every held answer released, request log
  *                                         emptied. → {"ok":true}
  *   POST   /__test/seed                   body {"articulos"?: n (default 100), "seed"?: s (default 1)}:
- *                                         reset, then the demo data of that size. → the counts
+ *                                         reset, then the demo data of that size (inventory dates
+ *                                         count back from now). → the counts
  *   GET    /__test/fixtures?seed=s        the fixed demo records of that seed (see demoFixtures)
  *   POST   /__test/faults                 body {"endpoint", "mode", …}: the next requests of the
  *                                         endpoint meet a fault (it replaces the endpoint's previous one):
@@ -42,7 +43,7 @@ import { ClientError, jsonValueAnswer, plainAnswer, requestBytes, type AppEnv } 
 import { queryInteger } from '../api/requests.ts';
 import { API_ENDPOINTS, isApiEndpoint, type ApiEndpoint } from '../api/routes.ts';
 import { itemAnswer } from '../api/wire.ts';
-import { DEFAULT_DEMO_SEED, demoFixtures, seedDemoData } from '../demo_data.ts';
+import { DEFAULT_DEMO_SEED, MAX_DEMO_ARTICULOS, demoFixtures, seedDemoData } from '../demo_data.ts';
 import type { Store } from '../store/store.ts';
 import { FaultRules, type FaultMode, type FaultRule } from './fault_rules.ts';
 import { RequestLog } from './request_log.ts';
@@ -194,7 +195,7 @@ export function testControls(store: Store): TestControls {
 
   routes.post('/seed', async (c) => {
     const body = await controlBody(c);
-    const articulos = optionalInteger(body, 'articulos', 0, 2_000_000) ?? 100;
+    const articulos = optionalInteger(body, 'articulos', 0, MAX_DEMO_ARTICULOS) ?? 100;
     const seed = optionalInteger(body, 'seed', 0, 0xffffffff) ?? DEFAULT_DEMO_SEED;
     reset();
     seedDemoData(store, { articulos, seed });
