@@ -58,6 +58,20 @@ describe('database on OPFS', () => {
     expect(await app.call('getAllItemsInventario', 3, 7)).toEqual([reading]);
   });
 
+  it('refuses the database to a second tab without harming it, and lets that tab in once the first is gone', async () => {
+    browser.allowError(/opfs-sahpool: NoModificationAllowedError/);
+    await app.call('saveItem', reading);
+    const second = await HarnessPage.open(await browser.context.newPage());
+    expect(await second.failure('openDatabase')).toMatchObject({
+      message: 'La base de datos está abierta en otra pestaña de la aplicación',
+    });
+    expect(await app.call('getAllItemsInventario', 3, 7)).toEqual([reading]);
+
+    await browser.page.close();
+    await second.call('openDatabase');
+    expect(await second.call('getAllItemsInventario', 3, 7)).toEqual([reading]);
+  });
+
   it('exports the exact file, which any SQLite opens with the schema of version 4', async () => {
     await app.call('openDatabase');
     const path = await app.call('databasePath');

@@ -1,7 +1,7 @@
 // Once per run of the browser tests: start the server, build the app (with the test page) for its
 // address, and hand that address to the tests.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -41,6 +41,7 @@ function buildApp(outDir: string, apiBaseUrl: string): Promise<void> {
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const workDir = mkdtempSync(join(tmpdir(), 'tallivo-e2e-'));
   const staticDir = join(workDir, 'app');
+  mkdirSync(staticDir);
   // The server starts first, on a free port: the build needs its address, and files are read per request.
   const server = await startAppServer({ staticDir, workDir });
   try {

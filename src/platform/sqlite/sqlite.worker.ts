@@ -9,7 +9,7 @@ import { WasmStatements } from './wasm_statements.ts';
 const POOL_DIRECTORY = '/.tallivo-sqlite';
 const POOL_CAPACITY = 6;
 /** A reloaded page may start before the previous worker has let go of the pool's handles. */
-const INSTALL_ATTEMPTS = 6;
+const INSTALL_ATTEMPTS = 5;
 
 const engine = sqlite3InitModule().then((sqlite3) => ({ sqlite3, statements: new WasmStatements(sqlite3) }));
 /** Set once the engine is up; until then (or when it never comes up) errors are described plainly. */
@@ -28,6 +28,17 @@ const poolOptions = {
   forceReinitIfPreviouslyFailed: true,
 };
 
+/** Only one worker at a time can hold the pool: another tab of the app has it. */
+function explained(error: unknown): unknown {
+  if (!(error instanceof DOMException) || error.name !== 'NoModificationAllowedError') return error;
+  return Object.assign(
+    new Error('La base de datos está abierta en otra pestaña de la aplicación', { cause: error }),
+    {
+      name: error.name,
+    },
+  );
+}
+
 async function installPool(): Promise<SAHPoolUtil> {
   const { sqlite3 } = await engine;
   for (let attempt = 1; ; attempt++) {
@@ -36,7 +47,7 @@ async function installPool(): Promise<SAHPoolUtil> {
       await util.reserveMinimumCapacity(POOL_CAPACITY);
       return util;
     } catch (error) {
-      if (attempt >= INSTALL_ATTEMPTS) throw error;
+      if (attempt >= INSTALL_ATTEMPTS) throw explained(error);
       await new Promise((resolve) => setTimeout(resolve, 100 * 2 ** attempt));
     }
   }
