@@ -182,6 +182,16 @@ describe('SQLite worker', () => {
     await expect(app.call('query', 'SELECT ?', [2 ** 53])).rejects.toThrow(/fuera del rango exacto/);
   });
 
+  it('refuses a second statement in one call instead of skipping it', async () => {
+    await app.call('openDatabase');
+    expect(
+      await app.failure('query', "INSERT INTO sectores VALUES (1, 'A', 1); DELETE FROM sectores"),
+    ).toMatchObject({ name: 'RangeError', message: 'Se admite una sola sentencia SQL por llamada' });
+    expect(await app.call('query', 'SELECT count(*) AS n FROM sectores -- comentario\n;')).toEqual([
+      { n: 0 },
+    ]);
+  });
+
   it('rolls a whole batch back when a later step fails', async () => {
     await app.call('openDatabase');
     await app.call('query', "INSERT INTO barras VALUES ('1', 'antes')");
