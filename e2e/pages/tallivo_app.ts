@@ -64,7 +64,8 @@ export class TallivoApp {
 
   async screenshot(name: string): Promise<void> {
     mkdirSync(SCREENS_DIR, { recursive: true });
-    // Transitions settle first, so the picture is what the operator sees.
+    // A finger leaves no hover behind, and transitions settle first: the picture is what the operator sees.
+    await this.page.mouse.move(0, this.page.viewportSize()?.height ?? 0);
     await this.page.waitForTimeout(400);
     await this.page.screenshot({ path: join(SCREENS_DIR, `${name}.png`) });
   }

@@ -7,7 +7,7 @@ import { syncHistory } from './history_sync.ts';
 import { createNavigator, NavigatorView } from './navigator.tsx';
 import { NavigatorStore } from './navigator_store.ts';
 import { buildRoute } from './routes.tsx';
-import { exposeNavigatorForTests } from './test_hooks.ts';
+import { exposeForTests } from './test_hooks.tsx';
 import { theme } from './theme.ts';
 
 export const APP_TITLE = 'Tallivo';
@@ -21,7 +21,7 @@ export function MyApp(): ReactElement {
     document.title = APP_TITLE;
   }, []);
   useEffect(() => syncHistory(store, window.history, window), [store]);
-  useEffect(() => exposeNavigatorForTests(navigator), [navigator]);
+  useEffect(() => exposeForTests(navigator), [navigator]);
 
   return (
     <ThemeProvider theme={theme}>

@@ -150,7 +150,7 @@ interface LayerProps {
   readonly buildPage: NavigatorViewProps['buildPage'];
   /** Not covered by a page. */
   readonly visible: boolean;
-  /** The top live entry. */
+  /** The top live entry: the only one that assistive technology (and role queries) sees. */
   readonly current: boolean;
 }
 
@@ -191,6 +191,7 @@ function PageLayer({
     <div
       ref={element}
       data-route={entry.name}
+      aria-hidden={current ? undefined : true}
       style={{
         position: 'fixed',
         inset: 0,
@@ -210,8 +211,17 @@ function ModalLayer({
   index,
   store,
   visible,
+  current,
 }: LayerProps & { readonly entry: Extract<StackEntry, { kind: 'modal' }> }): ReactElement {
   const [container, setContainer] = useState<HTMLDivElement | null>(null);
+  // MUI hides a modal that mounts below another one, and unhides it only for a modal closing in the
+  // same container; each of ours has its own, so the modal that comes back on top is unhidden here.
+  useLayoutEffect(() => {
+    if (!current || container === null) return;
+    for (const child of container.children) {
+      if (child.getAttribute('aria-hidden') === 'true') child.removeAttribute('aria-hidden');
+    }
+  }, [current, container]);
   const handle: ModalHandle | null =
     container === null
       ? null
@@ -228,6 +238,7 @@ function ModalLayer({
     <div
       ref={setContainer}
       data-modal=""
+      aria-hidden={current ? undefined : true}
       style={{ position: 'fixed', top: 0, left: 0, zIndex: index, display: visible ? 'block' : 'none' }}
     >
       {handle === null ? null : entry.render(handle)}

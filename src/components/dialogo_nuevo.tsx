@@ -119,7 +119,7 @@ export function NuevoInvDialog({
           autoComplete="off"
           slotProps={{
             htmlInput: { 'aria-label': 'Nombre del inventario' },
-            formHelperText: { sx: { textAlign: 'right', mr: 0 } },
+            formHelperText: { sx: { textAlign: 'right', mr: 0, userSelect: 'none' } },
           }}
         />
       </DialogContent>

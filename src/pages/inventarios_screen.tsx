@@ -160,7 +160,8 @@ async function _dlg(navigator: Navigator, inventario: Inventario): Promise<void>
       <DialogContent>
         <DialogContentText>¿Continuar con el inventario?</DialogContentText>
       </DialogContent>
-      <DialogActions sx={{ flexWrap: 'wrap', gap: 1, '& > :not(style) ~ :not(style)': { ml: 0 } }}>
+      {/* Three labels barely fit a phone's width: no gaps, and a narrower screen wraps them. */}
+      <DialogActions sx={{ flexWrap: 'wrap', '& > :not(style) ~ :not(style)': { ml: 0 } }}>
         <Button onClick={() => close('resincronizar')}>Resincronizar</Button>
         <Button onClick={() => close()}>No, me confundí!</Button>
         <Button onClick={() => close('si')}>Sí!</Button>
@@ -180,13 +181,16 @@ async function _dlg(navigator: Navigator, inventario: Inventario): Promise<void>
 }
 
 async function _resincronizar(navigator: Navigator, inventario: Inventario): Promise<void> {
-  const progress = navigator.openDialog<never>(() => (
-    <DialogContent>
-      <Box sx={{ height: 100, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress aria-label="Resincronizando" />
-      </Box>
-    </DialogContent>
-  ));
+  const progress = navigator.openDialog<never>(
+    () => (
+      <DialogContent>
+        <Box sx={{ height: 100, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress aria-label="Resincronizando" />
+        </Box>
+      </DialogContent>
+    ),
+    { slotProps: { paper: { sx: { minWidth: 280 } } } },
+  );
   const colector = await leerNroColector();
   await ApiColectores.resincronizarInventario(inventario.id, colector);
   // Left open on failure: the error dialog comes over it.

@@ -1,0 +1,191 @@
+// The inventories screen: the list, the continue dialog (resynchronise, open) and a new inventory.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PhoneBrowser } from './support/browser.ts';
+import { AlertDialog } from './pages/dialogs.ts';
+import { InicioPage } from './pages/inicio_page.ts';
+import { InventariosPage } from './pages/inventarios_page.ts';
+import { TallivoApp } from './pages/tallivo_app.ts';
+import { TestServer } from './pages/test_server.ts';
+
+interface ServerInventario {
+  id: number;
+  nombre: string;
+  sucursal: { nombre: string };
+  pasoTiempo: string;
+  activo: boolean;
+}
+
+const server = new TestServer();
+let browser: PhoneBrowser;
+let app: TallivoApp;
+let inventarios: InventariosPage;
+
+/** A configured device with the catalogues downloaded, on the inventories screen. */
+async function openInventarios(): Promise<void> {
+  app = await TallivoApp.open(browser.page, { colector: 7 });
+  const inicio = new InicioPage(app);
+  await inicio.sincronizar();
+  await inicio.downloadFinished();
+  await inicio.continuar();
+  inventarios = new InventariosPage(app);
+  await inventarios.loaded();
+}
+
+beforeEach(async () => {
+  await server.seed();
+  browser = await PhoneBrowser.launch();
+});
+
+afterEach(async () => {
+  await server.clearFaults();
+  await browser.dispose();
+});
+
+describe('list', () => {
+  it('"Continuar" replaces the start screen by the active inventories, name over "sucursal - pasoTiempo"', async () => {
+    await openInventarios();
+    expect(await app.route()).toBe('/inventarios');
+    expect(await app.title()).toBe('Inventarios');
+    const expected = (await server.api<ServerInventario[]>('inventarios'))
+      .filter((inventario) => inventario.activo)
+      .map((inventario) => ({
+        nombre: inventario.nombre,
+        detalle: `${inventario.sucursal.nombre} - ${inventario.pasoTiempo}`,
+      }));
+    expect(await inventarios.rowTexts()).toEqual(expected);
+    await app.screenshot('inventarios');
+    // The start screen left the stack: nothing lies below the list.
+    expect(await app.page.locator('[data-route]').count()).toBe(1);
+  });
+
+  it('a long press opens the continue dialog with its three choices; "No, me confundí!" only closes it', async () => {
+    await openInventarios();
+    const dialog = await inventarios.longPress('Inventario general');
+    expect(await dialog.title.textContent()).toBe('Inventario Inventario general');
+    expect(await dialog.message.textContent()).toBe('¿Continuar con el inventario?');
+    expect(await dialog.buttons.allTextContents()).toEqual(['Resincronizar', 'No, me confundí!', 'Sí!']);
+    await app.screenshot('inventarios-continuar');
+    await dialog.press('No, me confundí!');
+    await dialog.closed();
+    expect(await app.route()).toBe('/inventarios');
+    expect(await server.requests('removeitems')).toEqual([]);
+  });
+
+  it('a short tap opens nothing', async () => {
+    await openInventarios();
+    await inventarios.row('Inventario general').click();
+    const dialog = await inventarios.longPress('Inventario anual');
+    expect(await dialog.title.textContent()).toBe('Inventario Inventario anual');
+    expect(await app.page.getByRole('dialog').count()).toBe(1);
+  });
+
+  it('"Sí!" opens the counting route for the inventory; back returns to the list unchanged', async () => {
+    await openInventarios();
+    const before = await inventarios.rowTexts();
+    const dialog = await inventarios.longPress('Recuento de góndolas');
+    await dialog.press('Sí!');
+    await expect.poll(() => app.route()).toBe('/actual');
+    await app.back();
+    await expect.poll(() => app.route()).toBe('/inventarios');
+    expect(await inventarios.rowTexts()).toEqual(before);
+  });
+});
+
+describe('resynchronisation', () => {
+  it("shows the progress dialog until the server answers, then asks it to drop this collector's readings", async () => {
+    await openInventarios();
+    await server.fault('removeitems', { mode: 'hold', times: 1 });
+    await (await inventarios.longPress('Inventario general')).press('Resincronizar');
+    const progress = app.dialog.getByRole('progressbar');
+    await progress.waitFor();
+    await app.screenshot('inventarios-resincronizando');
+    await expect.poll(() => server.held('removeitems')).toBe(1);
+    await server.release('removeitems');
+    await app.dialog.waitFor({ state: 'detached' });
+    const [request] = await server.requests('removeitems');
+    expect(request?.url).toMatch(/\/removeitems\?inventarioId=1&colector=7$/);
+  });
+
+  it('a refusal is logged and reported, and the progress dialog stays beneath the report', async () => {
+    await openInventarios();
+    await server.fault('removeitems', { mode: 'status', status: 500 });
+    browser.allowError(/status of 500 .*\/removeitems/);
+    await (await inventarios.longPress('Inventario general')).press('Resincronizar');
+    const report = AlertDialog.top(app);
+    await report.root.getByText('No se pudo resincronizar el inventario.').waitFor();
+    expect(await report.title.textContent()).toBe('Error');
+    expect(await report.buttons.allTextContents()).toEqual(['OK']);
+    await app.screenshot('inventarios-resincronizar-error');
+    await report.press('OK');
+    await report.root.getByText('No se pudo resincronizar el inventario.').waitFor({ state: 'detached' });
+    await app.dialog.getByRole('progressbar').waitFor();
+    await app.back();
+    await app.page.getByRole('dialog').waitFor({ state: 'detached' });
+
+    const log = await (await app.harness()).call('readLog');
+    expect(log).toMatch(
+      /^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\] No se pudo resincronizar el inventario 1 - Exception: Request failed with status: 500\.\n$/,
+    );
+  });
+});
+
+describe('new inventory', () => {
+  it('"Continuar!" without a branch sends nothing; with one it creates the inventory and opens it', async () => {
+    await openInventarios();
+    const dialog = await inventarios.nuevo();
+    expect(
+      await dialog.root
+        .getByText('Selecciona en que sucursal es el inventario, un nombre y continuamos')
+        .count(),
+    ).toBe(1);
+    expect(await dialog.root.getByText('Selecciona una sucursal').count()).toBe(1);
+    expect(await dialog.root.getByRole('button').allTextContents()).toEqual(
+      expect.arrayContaining(['No, me confundí!', 'Continuar!']),
+    );
+    await app.screenshot('nuevo-inventario');
+    await dialog.continuar();
+    expect(await server.requests('crearInventario')).toEqual([]);
+
+    await dialog.elegirSucursal('Sucursal Norte');
+    await dialog.escribirNombre('Depósito 2025');
+    await app.screenshot('nuevo-inventario-lleno');
+    await server.fault('crearInventario', { mode: 'hold', times: 1 });
+    await dialog.continuarButton.dblclick();
+    await dialog.busy.waitFor();
+    await app.screenshot('nuevo-inventario-creando');
+    await expect.poll(() => server.held('crearInventario')).toBe(1);
+    await server.release('crearInventario');
+    await expect.poll(() => app.route()).toBe('/actual');
+
+    const requests = await server.requests('crearInventario');
+    expect(requests.map((request) => request.body)).toEqual(['{"idSucursal":2,"nombre":"Depósito 2025"}']);
+    const created = (await server.api<ServerInventario[]>('inventarios')).filter(
+      (inventario) => inventario.nombre === 'Depósito 2025',
+    );
+    expect(created.map((inventario) => inventario.sucursal.nombre)).toEqual(['Sucursal Norte']);
+  });
+
+  it('the name takes at most 20 characters and counts them', async () => {
+    await openInventarios();
+    const dialog = await inventarios.nuevo();
+    await dialog.escribirNombre('Inventario de prueba número 1');
+    expect(await dialog.nombre.inputValue()).toBe('Inventario de prueba');
+    expect(await dialog.root.getByText('20/20').count()).toBe(1);
+  });
+
+  it('a refused creation leaves the dialog open with its choice, and another press tries again', async () => {
+    await openInventarios();
+    const dialog = await inventarios.nuevo();
+    await dialog.elegirSucursal('Casa Central');
+    await server.fault('crearInventario', { mode: 'status', status: 500, times: 1 });
+    browser.allowError(/status of 500 .*\/crearInventario/);
+    await dialog.continuar();
+    await expect.poll(async () => (await server.requests('crearInventario')).length).toBe(1);
+    await dialog.continuarButton.waitFor();
+    expect(await dialog.continuarButton.isEnabled()).toBe(true);
+    expect(await dialog.root.getByText('Casa Central').count()).toBe(1);
+    await dialog.continuar();
+    await expect.poll(() => app.route()).toBe('/actual');
+    expect(await server.requests('crearInventario')).toHaveLength(2);
+  });
+});

@@ -1,0 +1,170 @@
+// The side menu: entries that push without closing it, the information sheet, the export.
+import { readFileSync } from 'node:fs';
+import type { Download } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PhoneBrowser } from './support/browser.ts';
+import { ConfiguracionPage } from './pages/configuracion_page.ts';
+import { AlertDialog } from './pages/dialogs.ts';
+import { InicioPage } from './pages/inicio_page.ts';
+import { InventariosPage } from './pages/inventarios_page.ts';
+import { MenuPage } from './pages/menu_page.ts';
+import { TallivoApp } from './pages/tallivo_app.ts';
+import { TestServer } from './pages/test_server.ts';
+
+const server = new TestServer();
+let browser: PhoneBrowser;
+let app: TallivoApp;
+let menu: MenuPage;
+
+/** A configured device with the catalogues downloaded, on the inventories screen. */
+async function openInventarios(): Promise<void> {
+  app = await TallivoApp.open(browser.page, { colector: 7 });
+  const inicio = new InicioPage(app);
+  await inicio.sincronizar();
+  await inicio.downloadFinished();
+  await inicio.continuar();
+  await new InventariosPage(app).loaded();
+  menu = new MenuPage(app);
+}
+
+beforeEach(async () => {
+  await server.seed();
+  browser = await PhoneBrowser.launch();
+});
+
+afterEach(async () => {
+  await server.clearFaults();
+  await browser.dispose();
+});
+
+describe('entries', () => {
+  it.each([
+    ['inicio', '/inicio', 'Tallivo'],
+    ['Inventarios', '/inventarios', 'Inventarios'],
+    ['Configuracion', '/configuracion', 'Configuracion'],
+  ] as const)(
+    '"%s" pushes %s over the screen; back returns with the menu still open',
+    async (entry, route, title) => {
+      await openInventarios();
+      await menu.open();
+      await menu.elegir(entry);
+      await expect.poll(() => app.route()).toBe(route);
+      expect(await app.title()).toBe(title);
+      expect(await app.page.locator('[data-route]').count()).toBe(2);
+      await app.back();
+      await expect.poll(() => app.route()).toBe('/inventarios');
+      await menu.root.waitFor();
+      // The next back closes the menu, and only the menu.
+      await app.back();
+      await menu.root.waitFor({ state: 'detached' });
+      expect(await app.route()).toBe('/inventarios');
+    },
+  );
+
+  it('saving in the settings opened from the menu returns to the screen with the menu open', async () => {
+    await openInventarios();
+    await menu.open();
+    await menu.elegir('Configuracion');
+    const settings = new ConfiguracionPage(app);
+    await expect.poll(() => settings.field.inputValue()).toBe('7');
+    await settings.escribir('8');
+    await settings.guardar();
+    await expect.poll(() => app.route()).toBe('/inventarios');
+    await menu.root.waitFor();
+    expect(await (await app.harness()).call('getInt', 'nrocolector')).toBe(8);
+  });
+
+  it('shows the logo, the version and the entries, "Configuracion" at the bottom', async () => {
+    await openInventarios();
+    await menu.open();
+    await app.screenshot('menu');
+    const logo = menu.root.locator('img');
+    await expect
+      .poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
+    expect(await menu.root.getByText('v. 1.7.6', { exact: true }).count()).toBe(1);
+    const bottom = await menu.root.getByRole('button', { name: 'Configuracion' }).boundingBox();
+    expect((bottom?.y ?? 0) + (bottom?.height ?? 0)).toBeGreaterThan(560);
+  });
+
+  it('a logo that cannot be loaded leaves its area empty and the menu working', async () => {
+    await browser.page.route('**/content/public/logos/logo-icono-200.png', (route) => route.abort());
+    browser.allowError(/logo-icono-200\.png/);
+    await openInventarios();
+    await menu.open();
+    await menu.root.locator('img').waitFor({ state: 'detached' });
+    const entry = await menu.root.getByRole('button', { name: 'inicio' }).boundingBox();
+    expect(entry?.y).toBeGreaterThan(180);
+    await menu.elegir('inicio');
+    await expect.poll(() => app.route()).toBe('/inicio');
+  });
+});
+
+describe('information', () => {
+  it("lists the server's lines, then the local ones with the time of the download", async () => {
+    await openInventarios();
+    const remote = await server.api<unknown[]>('info');
+    await menu.open();
+    const sheet = await menu.informacion();
+    await sheet.getByText('Información', { exact: true }).waitFor();
+    const lines = await sheet.getByRole('listitem').allTextContents();
+    expect(lines.slice(0, remote.length)).toEqual(
+      remote.map((value) => (typeof value === 'string' ? value : JSON.stringify(value))),
+    );
+    expect(lines.slice(remote.length)).toEqual([
+      expect.stringMatching(/^SincroArticulos => \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/),
+    ]);
+    await app.screenshot('menu-informacion');
+    await app.back();
+    await sheet.waitFor({ state: 'detached' });
+    await menu.root.waitFor();
+  });
+
+  it('shows no sheet when the server cannot be reached', async () => {
+    await openInventarios();
+    await server.fault('info', { mode: 'drop' });
+    browser.allowError(/\/info/);
+    await menu.open();
+    await menu.root.getByRole('button', { name: 'Información' }).click();
+    // Chromium may send a GET again on a dropped connection.
+    await expect.poll(async () => (await server.requests('info')).length).toBeGreaterThan(0);
+    await menu.elegir('Inventarios');
+    await expect.poll(() => app.route()).toBe('/inventarios');
+    expect(await app.page.getByRole('dialog', { name: 'Información' }).count()).toBe(0);
+  });
+});
+
+describe('export', () => {
+  it('downloads the database and the log byte for byte, and the log is gone afterwards', async () => {
+    const harness = await TallivoApp.open(browser.page).then((opened) => opened.harness());
+    await harness.call('writeLog', 'entrada antes de exportar');
+    const log = await harness.call('readLog');
+    expect(log).not.toBeNull();
+    await openInventarios();
+
+    const downloads: Download[] = [];
+    app.page.on('download', (download) => downloads.push(download));
+    await menu.open();
+    await menu.exportar();
+    const dialog = AlertDialog.top(app);
+    await dialog.root.getByText('DB y log exportados').waitFor();
+    expect(await dialog.title.textContent()).toBe('Éxito');
+    await app.screenshot('menu-exportado');
+    await expect.poll(() => downloads.length).toBe(2);
+    const files = new Map<string, Buffer>();
+    for (const download of downloads)
+      files.set(download.suggestedFilename(), readFileSync(await download.path()));
+    expect([...files.keys()].sort()).toEqual(['inventarios_backup.db', 'inventarios_log.txt']);
+    await dialog.press('OK');
+
+    const after = await app.harness();
+    const database = Buffer.from(
+      await after.call('readFileBase64', await after.call('databasePath')),
+      'base64',
+    );
+    expect(files.get('inventarios_backup.db')?.equals(database)).toBe(true);
+    expect(files.get('inventarios_log.txt')?.toString('utf8')).toBe(log);
+    expect(await after.call('readLog')).toBeNull();
+    await expect(after.call('readFileBase64', '/documents/app.log.exportando')).rejects.toThrow();
+  });
+});
