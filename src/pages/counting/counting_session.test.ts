@@ -1,0 +1,363 @@
+// The shared counting logic against real SQLite, a loopback server and sound players that remember
+// what they played.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { provide } from '../../platform/platform.ts';
+import { createNodePreferences } from '../../platform/preferences/node.ts';
+import { createMemorySoundPlayers, type MemorySoundPlayers } from '../../platform/sound/memory.ts';
+import type { SqliteAccess } from '../../platform/sqlite/types.ts';
+import { ApiColectores } from '../../services/api_colectores.ts';
+import { DatabaseService } from '../../services/database/database_service.ts';
+import { useClientPlatform, type ClientPlatform } from '../../test/client_platform.ts';
+import { articulo, barra, item, sector } from '../../test/records_fixture.ts';
+import { startScriptedServer, type ScriptedServer } from '../../test/scripted_server.ts';
+import { CountingSession } from './counting_session.ts';
+
+const INVENTARIO = 7;
+const COLECTOR = 3;
+const YERBA = articulo('123-ABC-456', 'Yerba 1 kg', 'Almacén');
+const ARROZ = articulo('200-XYZ-001', 'Arroz 1 kg', 'Almacén');
+
+let server: ScriptedServer;
+let fx: ClientPlatform;
+let sounds: MemorySoundPlayers;
+let alerts: string[];
+let mounted: boolean;
+
+beforeAll(async () => {
+  server = await startScriptedServer();
+});
+afterAll(() => server.close());
+
+/** Preferences, sounds and a small catalogue over the platform of `fx`. */
+async function configure(colector: number | null = COLECTOR): Promise<{ sounds: MemorySoundPlayers }> {
+  const preferences = createNodePreferences();
+  if (colector !== null) await preferences.setInt('nrocolector', colector);
+  provide('preferences', preferences);
+  const players = createMemorySoundPlayers();
+  provide('sound', players);
+  const db = DatabaseService.instance;
+  await db.insertArticulos([YERBA, ARROZ]);
+  await db.insertBarras([barra(YERBA.sku, '7790001000019'), barra(ARROZ.sku, '7790001000026')]);
+  await db.insertSectores([sector(1, 'Depósito'), sector(2, 'Salón')]);
+  return { sounds: players };
+}
+
+beforeEach(async () => {
+  fx = useClientPlatform(server.baseUrl);
+  ({ sounds } = await configure());
+  alerts = [];
+  mounted = true;
+});
+afterEach(() => fx.dispose());
+
+function newSession(): CountingSession {
+  return new CountingSession(INVENTARIO, 'Anual', {
+    mounted: () => mounted,
+    mostrarError: (message) => alerts.push(message),
+  });
+}
+
+async function prepared(): Promise<CountingSession> {
+  const session = newSession();
+  await session.getInventariosSucursales();
+  return session;
+}
+
+async function template(sku: string) {
+  const found = await ApiColectores.obtenerEanOSku(sku);
+  if (found === null) throw new Error(`sin artículo ${sku}`);
+  return found;
+}
+
+async function stored() {
+  return DatabaseService.instance.getAllItemsInventario(INVENTARIO, COLECTOR);
+}
+
+/** Waits until the sectors' pending read has settled. */
+async function settled(session: CountingSession): Promise<void> {
+  for (let i = 0; i < 50 && session.getSnapshot().sectores.status === 'pending'; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+}
+
+describe('preparation', () => {
+  it('loads the collector, the sequence number, the stored readings, the sectors and the sounds', async () => {
+    await DatabaseService.instance.insertItems([
+      item({ inventarioId: INVENTARIO, colector: COLECTOR, numeroIncremental: 7, cantidad: 2 }),
+    ]);
+    const session = newSession();
+    const preparing = session.getInventariosSucursales();
+    expect(session.getSnapshot().cargando).toBe(true);
+    await preparing;
+    await settled(session);
+    const snapshot = session.getSnapshot();
+    expect(snapshot.cargando).toBe(false);
+    expect(session._nroColector).toBe(COLECTOR);
+    expect(snapshot.lecturas.map((l) => l.numeroIncremental)).toEqual([7]);
+    expect(snapshot.sectores).toEqual({
+      status: 'ready',
+      sectores: [sector(1, 'Depósito'), sector(2, 'Salón')],
+    });
+    expect(sounds.live).toBe(3);
+
+    await session._addOrUpdateArticulo(await template(ARROZ.sku));
+    expect((await stored()).map((l) => l.numeroIncremental)).toEqual([7, 8]);
+  });
+
+  it('a device without collector number records as collector 0, numbered within collector 0', async () => {
+    fx.dispose();
+    fx = useClientPlatform(server.baseUrl);
+    ({ sounds } = await configure(null));
+    const session = await prepared();
+    await session._addOrUpdateArticulo(await template(YERBA.sku));
+    const [row] = await DatabaseService.instance.getAllItemsInventario(INVENTARIO, 0);
+    expect(row).toMatchObject({ colector: 0, numeroIncremental: 1 });
+  });
+
+  it('a failed preparation is told to the operator instead of leaving a silent spinner', async () => {
+    const failing: SqliteAccess = {
+      getDatabasesPath: () => Promise.reject(new Error('disco no disponible')),
+      openDatabase: () => Promise.reject(new Error('disco no disponible')),
+      readDatabaseFile: () => Promise.reject(new Error('disco no disponible')),
+    };
+    DatabaseService.resetForTests();
+    provide('sqlite', failing);
+    const session = await prepared();
+    expect(alerts).toEqual(['Error: disco no disponible']);
+    expect(session.getSnapshot()).toMatchObject({
+      cargando: true,
+      preparacionFallida: 'Error: disco no disponible',
+    });
+  });
+
+  it('a sound that cannot be loaded fails the preparation with its reason', async () => {
+    sounds.failingAssets.add('success.mp3');
+    const session = await prepared();
+    expect(alerts).toEqual(['Error: No se pudo cargar el sonido "success.mp3"']);
+    expect(session.getSnapshot().cargando).toBe(true);
+  });
+
+  it("a failed read of the sectors shows as the selector's error state, the rest goes on", async () => {
+    const db = await DatabaseService.instance.database;
+    await db.execute('DROP TABLE sectores');
+    const session = await prepared();
+    await settled(session);
+    expect(session.getSnapshot().sectores).toEqual({ status: 'error' });
+    expect(session.getSnapshot().cargando).toBe(false);
+    expect(alerts).toEqual([]);
+  });
+});
+
+describe('recording', () => {
+  it.each([
+    ['an empty field records 1', '', 1],
+    ['a minus alone records -1', '-', -1],
+    ['"0" records 0', '0', 0],
+    ['"007" records 7', '007', 7],
+    ['"-12" records -12', '-12', -12],
+  ])('%s and the field reads "1" again', async (_title, text, cantidad) => {
+    const session = await prepared();
+    session.setCantidadTexto(text);
+    await session._addOrUpdateArticulo(await template(YERBA.sku));
+    expect((await stored()).map((l) => l.cantidad)).toEqual([cantidad]);
+    expect(session.getSnapshot().cantidadTexto).toBe('1');
+  });
+
+  it("fills in sector, collector, inventory and the next number and keeps the template's marks", async () => {
+    const session = await prepared();
+    session.elegirSector('2');
+    const reading = await template(YERBA.sku);
+    await session._addOrUpdateArticulo(reading);
+    const [row] = await stored();
+    expect(row).toMatchObject({
+      articuloSku: YERBA.sku,
+      sectorId: 2,
+      colector: COLECTOR,
+      inventarioId: INVENTARIO,
+      numeroIncremental: 1,
+      manual: false,
+      sincro: 1,
+      fecha: reading.fecha,
+    });
+    expect(sounds.played).toEqual(['pip.mp3']);
+  });
+
+  it('with no sector chosen readings carry sector 1', async () => {
+    const session = await prepared();
+    await session._addOrUpdateArticulo(await template(YERBA.sku));
+    expect((await stored())[0]?.sectorId).toBe(1);
+  });
+
+  it('two readings started together get different, consecutive numbers', async () => {
+    const session = await prepared();
+    const first = template(YERBA.sku);
+    const second = template(ARROZ.sku);
+    await Promise.all([
+      session._addOrUpdateArticulo(await first),
+      session._addOrUpdateArticulo(await second),
+    ]);
+    expect((await stored()).map((l) => l.numeroIncremental).sort()).toEqual([1, 2]);
+    expect(sounds.played).toEqual(['pip.mp3', 'pip.mp3']);
+  });
+
+  it('the same article twice is one list entry with the sum, and two stored rows', async () => {
+    const session = await prepared();
+    session.setCantidadTexto('3');
+    await session._addOrUpdateArticulo(await template(YERBA.sku));
+    session.setCantidadTexto('4');
+    await session._addOrUpdateArticulo(await template(YERBA.sku));
+    expect(session.getSnapshot().lecturas.map((l) => [l.articuloSku, l.cantidad])).toEqual([[YERBA.sku, 7]]);
+    expect((await stored()).map((l) => [l.numeroIncremental, l.cantidad])).toEqual([
+      [1, 3],
+      [2, 4],
+    ]);
+  });
+
+  it('A, B, A gives three entries with A on top', async () => {
+    const session = await prepared();
+    for (const sku of [YERBA.sku, ARROZ.sku, YERBA.sku])
+      await session._addOrUpdateArticulo(await template(sku));
+    expect(session.getSnapshot().lecturas.map((l) => l.articuloSku)).toEqual([
+      YERBA.sku,
+      ARROZ.sku,
+      YERBA.sku,
+    ]);
+  });
+
+  it('the first reading merges into the top entry loaded from the store', async () => {
+    await DatabaseService.instance.insertItems([
+      item({
+        articuloSku: YERBA.sku,
+        inventarioId: INVENTARIO,
+        colector: COLECTOR,
+        numeroIncremental: 1,
+        cantidad: 5,
+      }),
+    ]);
+    const session = await prepared();
+    await session._addOrUpdateArticulo(await template(YERBA.sku));
+    expect(session.getSnapshot().lecturas.map((l) => l.cantidad)).toEqual([6]);
+    expect((await stored()).map((l) => l.cantidad)).toEqual([5, 1]);
+  });
+
+  it('a quantity beyond the exact range is refused aloud: error sound, alert, nothing stored', async () => {
+    const session = await prepared();
+    session.setCantidadTexto('99999999999999999999');
+    await session._addOrUpdateArticulo(await template(YERBA.sku));
+    expect(await stored()).toEqual([]);
+    expect(sounds.played).toEqual(['pip.mp3', 'fail.mp3']);
+    expect(alerts).toEqual([
+      'Exception: La cantidad 99999999999999999999 está fuera de rango: la lectura no se registró.',
+    ]);
+    expect(session.getSnapshot().cantidadTexto).toBe('99999999999999999999');
+    expect(session.getSnapshot().lecturas).toEqual([]);
+  });
+
+  it('a failed save is told, not swallowed: the list and the quantity stay, the number is used', async () => {
+    const session = await prepared();
+    session.setCantidadTexto('5');
+    const db = await DatabaseService.instance.database;
+    await db.execute('ALTER TABLE items RENAME TO items_aparte');
+    await session._addOrUpdateArticulo(await template(YERBA.sku));
+    expect(sounds.played).toEqual(['pip.mp3', 'fail.mp3']);
+    expect(alerts).toHaveLength(1);
+    expect(alerts[0]).toMatch(/^Exception: No se registró la lectura: .*items/);
+    expect(session.getSnapshot()).toMatchObject({ cantidadTexto: '5', lecturas: [] });
+
+    await db.execute('ALTER TABLE items_aparte RENAME TO items');
+    await session._addOrUpdateArticulo(await template(YERBA.sku));
+    expect((await stored()).map((l) => l.numeroIncremental)).toEqual([2]);
+  });
+
+  it('a reading of a closed screen is still stored, with no sound of failure and no alert', async () => {
+    const session = await prepared();
+    const reading = session._addOrUpdateArticulo(await template(YERBA.sku));
+    mounted = false;
+    session.dispose();
+    await reading;
+    expect(await stored()).toHaveLength(1);
+    expect(alerts).toEqual([]);
+  });
+});
+
+describe('quantity and sector', () => {
+  it.each([
+    ['5', '-5'],
+    ['-5', '5'],
+    ['0', '0'],
+    ['', ''],
+    ['-', '-'],
+  ])('negating "%s" gives "%s"', async (text, negated) => {
+    const session = await prepared();
+    session.setCantidadTexto(text);
+    session.negarCantidad();
+    expect(session.getSnapshot().cantidadTexto).toBe(negated);
+  });
+
+  it('a pasted text keeps only its minus sign and digits', async () => {
+    const session = await prepared();
+    session.setCantidadTexto('-1a2.5');
+    expect(session.getSnapshot().cantidadTexto).toBe('-125');
+  });
+});
+
+describe('synchronisation', () => {
+  const pulled = (numeroIncremental: number, cantidad = 1) => ({
+    ...item({
+      inventarioId: INVENTARIO,
+      colector: COLECTOR,
+      numeroIncremental,
+      cantidad,
+      sincro: 0,
+    }).toJson(),
+  });
+  const itemsPath = `items?inventarioId=${INVENTARIO}&colector=${COLECTOR}`;
+
+  it("uploads, shows the stored readings in the store's order, plays the finish sound, and counts pulled numbers", async () => {
+    server.on('POST sincronizarItems', { status: 200, json: [] });
+    server.on(`GET ${itemsPath}`, { status: 200, json: [pulled(12, 4)] });
+    const session = await prepared();
+    await session._addOrUpdateArticulo(await template(YERBA.sku));
+    await session._addOrUpdateArticulo(await template(YERBA.sku));
+    expect(session.getSnapshot().lecturas).toHaveLength(1);
+
+    const syncing = session._sincItemsInventario();
+    expect(session.getSnapshot().cargando).toBe(true);
+    await syncing;
+    const snapshot = session.getSnapshot();
+    expect(snapshot.cargando).toBe(false);
+    expect(snapshot.lecturas.map((l) => [l.numeroIncremental, l.sincro])).toEqual([
+      [1, 0],
+      [2, 0],
+      [12, 0],
+    ]);
+    expect(sounds.played.at(-1)).toBe('success.mp3');
+
+    await session._addOrUpdateArticulo(await template(ARROZ.sku));
+    expect((await stored()).at(-1)?.numeroIncremental).toBe(13);
+  });
+
+  it('a refused upload still completes with the finish sound; the readings stay pending', async () => {
+    server.on('POST sincronizarItems', { status: 500, body: 'caído' });
+    server.on(`GET ${itemsPath}`, { status: 503, body: 'caído' });
+    const session = await prepared();
+    await session._addOrUpdateArticulo(await template(YERBA.sku));
+    await session._sincItemsInventario();
+    expect(sounds.played.at(-1)).toBe('success.mp3');
+    expect(alerts).toEqual([]);
+    expect((await stored()).map((l) => l.sincro)).toEqual([1]);
+  });
+
+  it('a failed synchronisation shows the failure and brings the body back; the readings stay pending', async () => {
+    server.on('POST sincronizarItems', { drop: true });
+    const session = await prepared();
+    await session._addOrUpdateArticulo(await template(YERBA.sku));
+    await session._sincItemsInventario();
+    expect(alerts).toHaveLength(1);
+    expect(alerts[0]).toMatch(/fetch failed|socket|ECONNRESET/);
+    expect(session.getSnapshot().cargando).toBe(false);
+    expect(session.getSnapshot().lecturas).toHaveLength(1);
+    expect((await stored()).map((l) => l.sincro)).toEqual([1]);
+    expect(sounds.played).not.toContain('success.mp3');
+  });
+});

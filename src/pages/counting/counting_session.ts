@@ -1,0 +1,324 @@
+// The state and operations that both counting screens share: preparation, recording a reading,
+// the list's merge rule, synchronisation, the quantity, the sector and the sounds. Plain TypeScript
+// so that it runs against real SQLite in tests; the screens draw its snapshot (use_counting.ts).
+import { Item } from '../../models/item.ts';
+import type { Sector } from '../../models/sector.ts';
+import type { SoundPlayer } from '../../platform/sound/types.ts';
+import { platform } from '../../platform/platform.ts';
+import { ApiColectores } from '../../services/api_colectores.ts';
+import { DatabaseService } from '../../services/database/database_service.ts';
+import { Exception } from '../../services/exception.ts';
+import { leerNroColector } from '../../services/nro_colector.ts';
+import { filterCantidad, negateCantidad, parseCantidad } from './cantidad.ts';
+
+/** The sector selector's three states. */
+export type SectoresState =
+  | { readonly status: 'pending' }
+  | { readonly status: 'error' }
+  | { readonly status: 'ready'; readonly sectores: readonly Sector[] };
+
+/** What a counting screen draws; a new object after every change. */
+export interface CountingSnapshot {
+  readonly lecturas: readonly Item[];
+  readonly sectores: SectoresState;
+  readonly sectorSeleccionado: string;
+  readonly cantidadTexto: string;
+  readonly cargando: boolean;
+  /** Set when preparation failed: the screen shows it instead of a body it cannot offer. */
+  readonly preparacionFallida: string | null;
+}
+
+/** What the session needs from the screen that shows it. */
+export interface CountingScreenPort {
+  /** Still on the page stack? */
+  mounted(): boolean;
+  /** The alert with the error icon and the title "Error". */
+  mostrarError(message: string): void;
+}
+
+export class CountingSession {
+  private _nroColectorValue: number | undefined;
+  private _lecturas: readonly Item[] = [];
+  private _sectores: SectoresState = { status: 'ready', sectores: [] };
+  private _sectorSeleccionado = '1';
+  private _cantidadTexto = '1';
+  private _ultimoIncremental = 0;
+  private _incrementalListo = false;
+  private _cargando = false;
+  private _preparacionFallida: string | null = null;
+  /** True while a lookup started by the variant's `_scan` runs. */
+  _escaneando = false;
+  private _playerOk: SoundPlayer | undefined;
+  private _playerError: SoundPlayer | undefined;
+  private _playerFinalize: SoundPlayer | undefined;
+  /** Sequence numbers handed to readings whose store has not settled yet. */
+  private readonly numerosEnCurso = new Set<number>();
+  private disposed = false;
+  private prepared = false;
+
+  private snapshot: CountingSnapshot;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    /** The inventory's id: `inventarioId` of every reading. */
+    readonly id: number,
+    /** The inventory's name: the screen's title. */
+    readonly nombre: string,
+    private readonly screen: CountingScreenPort,
+  ) {
+    this.snapshot = this.takeSnapshot();
+  }
+
+  // ---- for the screens
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): CountingSnapshot => this.snapshot;
+
+  get _nroColector(): number {
+    if (this._nroColectorValue === undefined) throw new Error('_nroColector se leyó antes de la preparación');
+    return this._nroColectorValue;
+  }
+
+  get shown(): boolean {
+    return !this.disposed && this.screen.mounted();
+  }
+
+  /** Releases the players; later work of this session changes nothing on screen. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.listeners.clear();
+    for (const player of [this._playerOk, this._playerError, this._playerFinalize]) void player?.dispose();
+  }
+
+  // ---- preparation
+
+  /** Runs once per screen; a second call does nothing. */
+  async getInventariosSucursales(): Promise<void> {
+    if (this.prepared) return;
+    this.prepared = true;
+    this._cargando = true;
+    this.redraw();
+    try {
+      this._nroColectorValue = await leerNroColector();
+      await this._initIncremental();
+      this._lecturas = await ApiColectores.obtenerItemsInventarios(this.id, this._nroColector);
+      this.loadSectores();
+      await this._initAudio();
+      this._cargando = false;
+      this.redraw();
+    } catch (error) {
+      // The body stays hidden (nothing can be recorded without the collector and the sequence
+      // number), but the operator is told why; the menu and back still lead away.
+      this._preparacionFallida = String(error);
+      this.redraw();
+      if (this.shown) this.screen.mostrarError(String(error));
+    }
+  }
+
+  async _initIncremental(): Promise<void> {
+    this._ultimoIncremental = await DatabaseService.instance.getLastIncremental(this.id, this._nroColector);
+    this._incrementalListo = true;
+  }
+
+  async _refreshIncremental(): Promise<void> {
+    const stored = await DatabaseService.instance.getLastIncremental(this.id, this._nroColector);
+    // A reading whose store is still on its way already holds its number: never hand it out again.
+    this._ultimoIncremental = Math.max(stored, ...this.numerosEnCurso);
+  }
+
+  private loadSectores(): void {
+    this._sectores = { status: 'pending' };
+    ApiColectores.obtenerSectores().then(
+      (sectores) => {
+        this._sectores = { status: 'ready', sectores };
+        this.redraw();
+      },
+      (error: unknown) => {
+        console.debug('Error al leer los sectores:', String(error));
+        this._sectores = { status: 'error' };
+        this.redraw();
+      },
+    );
+  }
+
+  // ---- sounds
+
+  async _initAudio(): Promise<void> {
+    const sound = platform('sound');
+    const players = [sound.createPlayer(), sound.createPlayer(), sound.createPlayer()] as const;
+    [this._playerOk, this._playerError, this._playerFinalize] = players;
+    for (const player of players) void player.setReleaseMode('stop');
+    await this._playerOk.load('pip.mp3');
+    await this._playerError.load('fail.mp3');
+    await this._playerFinalize.load('success.mp3');
+    // A screen closed while the sounds loaded has already let its players go.
+    if (this.disposed) for (const player of players) void player.dispose();
+  }
+
+  _beepOk(): void {
+    replay(this._playerOk);
+  }
+
+  _beepError(): void {
+    replay(this._playerError);
+  }
+
+  _beepFin(): void {
+    replay(this._playerFinalize);
+  }
+
+  // ---- recording
+
+  /** Completes, stores and lists a reading. Started without waiting; it never rejects. */
+  async _addOrUpdateArticulo(item: Item): Promise<void> {
+    this._beepOk();
+    if (this._cantidadTexto === '') this._cantidadTexto = '1';
+    if (this._cantidadTexto === '-') this._cantidadTexto = '-1';
+    this.redraw();
+
+    const cantidad = parseCantidad(this._cantidadTexto);
+    if (cantidad === null) {
+      return this.fallaLectura(
+        new Exception(`La cantidad ${this._cantidadTexto} está fuera de rango: la lectura no se registró.`),
+      );
+    }
+    item.cantidad = cantidad;
+    item.sectorId = Number(this._sectorSeleccionado);
+    item.colector = this._nroColector;
+    item.inventarioId = this.id;
+    if (!this._incrementalListo) {
+      return this.fallaLectura(
+        new Exception('La numeración de lecturas no está lista: la lectura no se registró.'),
+      );
+    }
+    // Taken before the first wait: overlapping recordings never share a number.
+    const numero = ++this._ultimoIncremental;
+    item.numeroIncremental = numero;
+    this.numerosEnCurso.add(numero);
+    try {
+      await DatabaseService.instance.saveItem(item);
+    } catch (error) {
+      return this.fallaLectura(
+        new Exception(`No se registró la lectura: ${String(error)}`, { cause: error }),
+      );
+    } finally {
+      this.numerosEnCurso.delete(numero);
+    }
+    this.listar(item);
+    this._cantidadTexto = '1';
+    this.redraw();
+  }
+
+  /** The merge rule: the same article as the top entry adds to it; anything else goes on top. */
+  private listar(item: Item): void {
+    const [top, ...rest] = this._lecturas;
+    const sum = top === undefined ? NaN : top.cantidad + item.cantidad;
+    if (top !== undefined && top.articuloSku === item.articuloSku && Number.isSafeInteger(sum)) {
+      this._lecturas = [withCantidad(top, sum), ...rest];
+      console.debug('actualizando item');
+    } else {
+      this._lecturas = [item, ...this._lecturas];
+      console.debug('agregando item');
+    }
+  }
+
+  /** A reading that failed after the accepted sound: the operator must hear and read it. */
+  private fallaLectura(error: Exception): void {
+    this.redraw();
+    if (!this.shown) return;
+    this._beepError();
+    this.screen.mostrarError(String(error));
+  }
+
+  // ---- synchronisation
+
+  async _sincItemsInventario(): Promise<void> {
+    this._cargando = true;
+    this.redraw();
+    try {
+      const lecturas = await ApiColectores.sincronizarItems(this.id, this._nroColector);
+      await this._refreshIncremental();
+      this._lecturas = lecturas;
+      this._beepFin();
+    } catch (error) {
+      // The readings stay as they were (pending ones stay pending); readings the failed run may
+      // have pulled in still count for the next number.
+      await this._refreshIncremental().catch((refresh: unknown) =>
+        console.debug('_refreshIncremental', refresh),
+      );
+      if (this.shown) this.screen.mostrarError(String(error));
+    } finally {
+      this._cargando = false;
+      this.redraw();
+    }
+  }
+
+  // ---- quantity and sector
+
+  /** The quantity field's new text, filtered to an optional minus sign and digits. */
+  setCantidadTexto(text: string): void {
+    this._cantidadTexto = filterCantidad(text);
+    this.redraw();
+  }
+
+  negarCantidad(): void {
+    const negated = negateCantidad(this._cantidadTexto);
+    if (negated === null) return;
+    this._cantidadTexto = negated;
+    this.redraw();
+  }
+
+  elegirSector(id: string): void {
+    this._sectorSeleccionado = id;
+    this.redraw();
+  }
+
+  // ---- internals
+
+  private takeSnapshot(): CountingSnapshot {
+    return {
+      lecturas: this._lecturas,
+      sectores: this._sectores,
+      sectorSeleccionado: this._sectorSeleccionado,
+      cantidadTexto: this._cantidadTexto,
+      cargando: this._cargando,
+      preparacionFallida: this._preparacionFallida,
+    };
+  }
+
+  private redraw(): void {
+    if (this.disposed) return;
+    this.snapshot = this.takeSnapshot();
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** A copy of the list entry: the reading's own stored row keeps its quantity. */
+function withCantidad(item: Item, cantidad: number): Item {
+  const { articuloSku, articuloDescripcion, articuloFamilia, fecha, inventarioId, colector, sectorId } = item;
+  return new Item(
+    articuloSku,
+    articuloDescripcion,
+    articuloFamilia,
+    fecha,
+    inventarioId,
+    colector,
+    sectorId,
+    cantidad,
+    item.manual,
+    item.sincro,
+    item.numeroIncremental,
+  );
+}
+
+function replay(player: SoundPlayer | undefined): void {
+  if (player === undefined) return;
+  // Neither step is waited for; a sound that cannot play stays silent.
+  player.seek(0).catch((error: unknown) => console.debug('seek', error));
+  player.resume().catch((error: unknown) => console.debug('resume', error));
+}
