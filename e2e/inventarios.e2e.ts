@@ -146,7 +146,15 @@ describe('new inventory', () => {
     await dialog.continuar();
     expect(await server.requests('crearInventario')).toEqual([]);
 
-    await dialog.elegirSucursal('Sucursal Norte');
+    await dialog.abrirSucursales();
+    expect(await app.page.getByRole('option').allTextContents()).toEqual([
+      'Casa Central',
+      'Sucursal Norte',
+      'Sucursal Sur',
+      'Sucursal Oeste',
+    ]);
+    await app.screenshot('nuevo-inventario-sucursales');
+    await dialog.elegirOpcion('Sucursal Norte');
     await dialog.escribirNombre('Depósito 2025');
     await app.screenshot('nuevo-inventario-lleno');
     await server.fault('crearInventario', { mode: 'hold', times: 1 });

@@ -115,6 +115,22 @@ describe('information', () => {
       expect.stringMatching(/^SincroArticulos => \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/),
     ]);
     await app.screenshot('menu-informacion');
+    // Dragged up, the sheet takes its whole area: 9/16 of the screen.
+    const heading = await sheet.getByText('Información', { exact: true }).boundingBox();
+    if (heading === null) throw new Error('sin encabezado');
+    await app.page.mouse.move(heading.x + 10, heading.y + 5);
+    await app.page.mouse.down();
+    await app.page.mouse.move(heading.x + 10, heading.y - 150, { steps: 10 });
+    await app.page.mouse.move(heading.x + 10, heading.y - 300, { steps: 10 });
+    await app.page.mouse.up();
+    await expect.poll(async () => Math.round((await sheet.boundingBox())?.y ?? 0)).toBe(640 - 360);
+    await app.screenshot('menu-informacion-completa');
+    // The rest of the lines scroll into the sheet.
+    const last = sheet.getByRole('listitem').last();
+    await last.scrollIntoViewIfNeeded();
+    const box = await last.boundingBox();
+    expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual(640);
+    await app.screenshot('menu-informacion-final');
     await app.back();
     await sheet.waitFor({ state: 'detached' });
     await menu.root.waitFor();

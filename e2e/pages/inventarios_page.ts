@@ -70,7 +70,15 @@ export class NuevoInventarioDialog {
   }
 
   async elegirSucursal(nombre: string): Promise<void> {
+    await this.abrirSucursales();
+    await this.elegirOpcion(nombre);
+  }
+
+  async abrirSucursales(): Promise<void> {
     await this.root.getByRole('combobox', { name: 'Sucursal' }).click();
+  }
+
+  async elegirOpcion(nombre: string): Promise<void> {
     await this.root.page().getByRole('option', { name: nombre, exact: true }).click();
   }
 

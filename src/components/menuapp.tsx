@@ -181,7 +181,7 @@ function InformationSheet({
           </Box>
         </Sheet.Content>
       </Sheet.Container>
-      <Sheet.Backdrop onTap={() => modal.close()} />
+      <Sheet.Backdrop onTap={() => modal.close()} style={{ backgroundColor: 'rgba(0, 0, 0, 0.5)' }} />
     </Sheet>
   );
 }

@@ -153,21 +153,33 @@ function InventarioRow({
   );
 }
 
+/** The three choices do not fit one row of a phone-wide dialog: then they stand one above the other. */
+const stackWhenNarrow = {
+  '@container (max-width: 320px)': {
+    flexDirection: 'column',
+    alignItems: 'flex-end',
+    '& > :not(style) ~ :not(style)': { ml: 0 },
+  },
+} as const;
+
 async function _dlg(navigator: Navigator, inventario: Inventario): Promise<void> {
-  const eleccion = await navigator.showDialog<Eleccion>((close) => (
-    <>
-      <DialogTitle sx={{ overflowWrap: 'anywhere' }}>{`Inventario ${inventario.nombre}`}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>¿Continuar con el inventario?</DialogContentText>
-      </DialogContent>
-      {/* Three labels barely fit a phone's width: no gaps, and a narrower screen wraps them. */}
-      <DialogActions sx={{ flexWrap: 'wrap', '& > :not(style) ~ :not(style)': { ml: 0 } }}>
-        <Button onClick={() => close('resincronizar')}>Resincronizar</Button>
-        <Button onClick={() => close()}>No, me confundí!</Button>
-        <Button onClick={() => close('si')}>Sí!</Button>
-      </DialogActions>
-    </>
-  ));
+  const eleccion = await navigator.showDialog<Eleccion>(
+    (close) => (
+      <>
+        <DialogTitle sx={{ overflowWrap: 'anywhere' }}>{`Inventario ${inventario.nombre}`}</DialogTitle>
+        <DialogContent>
+          <DialogContentText>¿Continuar con el inventario?</DialogContentText>
+        </DialogContent>
+        <DialogActions sx={stackWhenNarrow}>
+          <Button onClick={() => close('resincronizar')}>Resincronizar</Button>
+          <Button onClick={() => close()}>No, me confundí!</Button>
+          <Button onClick={() => close('si')}>Sí!</Button>
+        </DialogActions>
+      </>
+    ),
+    // Sized by the screen, not by its content, so that its actions can ask how wide it is.
+    { fullWidth: true, maxWidth: 'xs', slotProps: { paper: { sx: { containerType: 'inline-size' } } } },
+  );
   if (eleccion === 'si') {
     void navigator.push('/actual', { id: inventario.id, nombre: inventario.nombre });
   } else if (eleccion === 'resincronizar') {
