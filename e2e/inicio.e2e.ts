@@ -90,3 +90,33 @@ describe('catalogue download', () => {
     await inicio.downloadFinished();
   });
 });
+
+describe('start-up', () => {
+  it('a preferences store that fails to prepare is reported on the debug output, and the rest still starts', async () => {
+    const debugLines: string[] = [];
+    browser.page.on('console', (message) => {
+      if (message.type() === 'debug') debugLines.push(message.text());
+    });
+    await browser.page.addInitScript(() => {
+      Object.defineProperty(window, 'localStorage', {
+        get() {
+          throw new DOMException('almacenamiento bloqueado', 'SecurityError');
+        },
+      });
+    });
+    const app = await TallivoApp.open(browser.page);
+    const inicio = new InicioPage(app);
+    await inicio.colector.waitFor();
+    expect(await app.route()).toBe('/');
+    expect(debugLines).toContainEqual(
+      expect.stringMatching(
+        /^Falló la preparación de las preferencias: SecurityError: almacenamiento bloqueado\. La aplicación puede no funcionar como se espera hasta que ese componente se quite de la compilación\.$/,
+      ),
+    );
+    // SQLite was still prepared: the download stores the catalogues.
+    await inicio.sincronizar();
+    await inicio.downloadFinished();
+    expect(await app.page.getByRole('dialog').count()).toBe(0);
+    expect(await inicio.colector.textContent()).toBe('Colector 0');
+  });
+});

@@ -15,8 +15,8 @@ function prepare(facility: string, build: () => void): void {
     build();
   } catch (error) {
     console.debug(
-      `No se pudo preparar ${facility}: ${String(error)}. La aplicación puede no funcionar como se ` +
-        'espera hasta que ese componente se quite de la compilación.',
+      `Falló la preparación de ${facility}: ${String(error)}. La aplicación puede no funcionar como ` +
+        'se espera hasta que ese componente se quite de la compilación.',
     );
   }
 }
