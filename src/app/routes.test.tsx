@@ -35,14 +35,14 @@ describe('counting-screen arguments', () => {
     expect(countingArgs({ id: 12, nombre: 'Depósito', otro: true })).toEqual({ id: 12, nombre: 'Depósito' });
   });
 
-  it.each([
+  it.each<[Record<string, unknown>, string]>([
     [{ nombre: 'A' }, 'no id'],
     [{ id: '12', nombre: 'A' }, 'an id as text'],
     [{ id: 1.5, nombre: 'A' }, 'a fractional id'],
     [{ id: 2 ** 53, nombre: 'A' }, 'an id beyond the exact range'],
     [{ id: 12 }, 'no name'],
     [{ id: 12, nombre: null }, 'a null name'],
-  ])('refuses %j (%s)', (args) => {
+  ])('refuses %j (%s)', (args, _why) => {
     expect(countingArgs(args)).toBeNull();
   });
 });
