@@ -4,9 +4,11 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './app/my_app.tsx';
 import type { SqliteAccess } from './platform/sqlite/types.ts';
 import { platform, provide } from './platform/platform.ts';
+import { createWebCamera } from './platform/camera/web.ts';
 import { createWebFiles, createWebPaths } from './platform/files/web.ts';
 import { createWebHttpClient } from './platform/http/web.ts';
 import { createWebPreferences } from './platform/preferences/web.ts';
+import { createWebSoundPlayers } from './platform/sound/web.ts';
 import { createWebSqlite } from './platform/sqlite/web.ts';
 
 /** A facility that fails to prepare is only reported here; whoever uses it later meets the failure. */
@@ -34,6 +36,8 @@ prepare('las preferencias', () => provide('preferences', createWebPreferences())
 prepare('el acceso a SQLite', () => provide('sqlite', createWebSqlite()));
 prepare('los archivos', () => provide('files', createWebFiles({ sqlite: sqliteWhenUsed })));
 prepare('el cliente HTTP', () => provide('http', createWebHttpClient()));
+prepare('los sonidos', () => provide('sound', createWebSoundPlayers()));
+prepare('la cámara', () => provide('camera', createWebCamera()));
 
 const root = document.getElementById('root');
 if (root) {

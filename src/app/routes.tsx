@@ -4,6 +4,8 @@ import type { ReactElement } from 'react';
 import { isExactInteger } from '../models/fields.ts';
 import { ConfiguracionScreen } from '../pages/configuracion_screen.tsx';
 import { InicioScreen } from '../pages/inicio_screen.tsx';
+import { InventarioActualScannerFisicoScreen } from '../pages/inventarioactual_scannerfisico_screen.tsx';
+import { InventarioActualScreen } from '../pages/inventarioactual_screen.tsx';
 import { InventariosScreen } from '../pages/inventarios_screen.tsx';
 import { Page404 } from '../pages/page404_screen.tsx';
 import type { RouteArgs } from './navigator_store.ts';
@@ -22,7 +24,10 @@ const fixedRoutes: ReadonlyMap<string, () => ReactElement> = new Map([
 ]);
 
 /** The counting screens ("/actual", "/actualFisico"), each built from its inventory's id and name. */
-const countingRoutes: ReadonlyMap<string, (args: CountingArgs) => ReactElement> = new Map([]);
+const countingRoutes: ReadonlyMap<string, (args: CountingArgs) => ReactElement> = new Map([
+  ['/actual', (args: CountingArgs) => <InventarioActualScreen {...args} />],
+  ['/actualFisico', (args: CountingArgs) => <InventarioActualScannerFisicoScreen {...args} />],
+]);
 
 /** "id" as an exact integer and "nombre" as text; other keys are ignored. Null when either is missing. */
 export function countingArgs(args: RouteArgs): CountingArgs | null {

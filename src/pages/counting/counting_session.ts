@@ -47,7 +47,7 @@ export class CountingSession {
   private _cargando = false;
   private _preparacionFallida: string | null = null;
   /** True while a lookup started by the variant's `_scan` runs. */
-  _escaneando = false;
+  private _escaneando = false;
   private _playerOk: SoundPlayer | undefined;
   private _playerError: SoundPlayer | undefined;
   private _playerFinalize: SoundPlayer | undefined;
@@ -64,9 +64,25 @@ export class CountingSession {
     readonly id: number,
     /** The inventory's name: the screen's title. */
     readonly nombre: string,
-    private readonly screen: CountingScreenPort,
+    private screen: CountingScreenPort,
   ) {
     this.snapshot = this.takeSnapshot();
+  }
+
+  /** The screen as of its latest render. */
+  attach(screen: CountingScreenPort): void {
+    this.screen = screen;
+  }
+
+  /** The scanning guard: false (and nothing changes) while another lookup runs. */
+  empezarLectura(): boolean {
+    if (this._escaneando) return false;
+    this._escaneando = true;
+    return true;
+  }
+
+  terminarLectura(): void {
+    this._escaneando = false;
   }
 
   // ---- for the screens

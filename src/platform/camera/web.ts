@@ -28,6 +28,26 @@ interface TorchConstraintSet extends MediaTrackConstraintSet {
   torch?: boolean;
 }
 
+export interface DecodeRecord {
+  readonly width: number;
+  readonly height: number;
+  /** Time the worker spent on the frame. */
+  readonly ms: number;
+  readonly codes: number;
+}
+
+declare global {
+  interface Window {
+    /** Test builds only: every decoded frame, for the browser tests' figures. */
+    __tallivoDecodes?: DecodeRecord[];
+  }
+}
+
+function recordDecode(record: DecodeRecord): void {
+  if (typeof __TALLIVO_TEST_HARNESS__ === 'undefined' || !__TALLIVO_TEST_HARNESS__) return;
+  (window.__tallivoDecodes ??= []).push(record);
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
@@ -102,8 +122,11 @@ class DecoderWorker {
   }
 
   async decode(frame: ImageBitmap): Promise<DecodedCode[]> {
+    const size = { width: frame.width, height: frame.height };
     const answer = await this.request({ type: 'decode', id: 0, frame }, [frame]);
-    return answer.type === 'decoded' ? answer.codes : [];
+    if (answer.type !== 'decoded') return [];
+    recordDecode({ ...size, ms: answer.ms, codes: answer.codes.length });
+    return answer.codes;
   }
 
   get failure(): string | undefined {

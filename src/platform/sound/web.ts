@@ -19,6 +19,8 @@ export interface SoundEvent {
   readonly asset: SoundAsset;
   /** played: the sound started; dropped: audio stayed locked, or the player had nothing loaded. */
   readonly outcome: 'played' | 'dropped';
+  /** performance.now() when it was decided. */
+  readonly at: number;
 }
 
 declare global {
@@ -33,8 +35,9 @@ function testHarness(): boolean {
 }
 
 /** Test builds tell browser tests which sound played; shipped builds drop this code. */
-function announce(event: SoundEvent): void {
+function announce(fields: Omit<SoundEvent, 'at'>): void {
   if (!testHarness()) return;
+  const event: SoundEvent = { ...fields, at: performance.now() };
   (window.__tallivoSounds ??= []).push(event);
   window.dispatchEvent(new CustomEvent<SoundEvent>('tallivo:sound', { detail: event }));
 }

@@ -1,0 +1,162 @@
+// The two counting screens as the operator uses them: what both share, then each variant's own
+// way of reading codes.
+import type { Locator } from 'playwright-core';
+import { AlertDialog } from './dialogs.ts';
+import { SoundSpy } from './sound_spy.ts';
+import type { TallivoApp } from './tallivo_app.ts';
+
+export interface ReadingRow {
+  readonly descripcion: string;
+  /** "sku - familia" */
+  readonly detalle: string;
+  readonly cantidad: string;
+}
+
+export interface CountingRoute {
+  readonly id: number;
+  readonly nombre: string;
+}
+
+export class ConteoPage {
+  readonly sounds: SoundSpy;
+
+  constructor(readonly app: TallivoApp) {
+    this.sounds = new SoundSpy(app.page);
+  }
+
+  get list(): Locator {
+    return this.app.screen.getByRole('list', { name: 'Lecturas' });
+  }
+
+  get quantity(): Locator {
+    return this.app.screen.getByLabel('Cant.');
+  }
+
+  get progress(): Locator {
+    return this.app.screen.getByRole('progressbar', { name: 'Cargando' });
+  }
+
+  /** Waits until the body is shown (preparation or synchronisation over). */
+  async ready(): Promise<void> {
+    await this.app.screen.getByRole('button', { name: 'Sincronizar' }).waitFor();
+  }
+
+  /** The rows of the readings list that are drawn (every row while the list fits the screen). */
+  async readings(): Promise<ReadingRow[]> {
+    return this.list.getByRole('listitem').evaluateAll((rows) =>
+      rows
+        .map((row) => ({
+          position: Number(row.getAttribute('aria-posinset')),
+          lines: [...row.querySelectorAll('p')].map((node) => node.textContent ?? ''),
+        }))
+        .sort((a, b) => a.position - b.position)
+        .map(({ lines }) => ({
+          descripcion: lines[0] ?? '',
+          detalle: lines[1] ?? '',
+          cantidad: lines[2] ?? '',
+        })),
+    );
+  }
+
+  async waitForReadings(count: number): Promise<void> {
+    await this.list
+      .getByRole('listitem')
+      .nth(count - 1)
+      .waitFor();
+  }
+
+  async setQuantity(value: string | number): Promise<void> {
+    await this.quantity.fill(String(value));
+  }
+
+  async negate(): Promise<void> {
+    await this.app.screen.getByRole('button', { name: 'Negar cantidad' }).click();
+  }
+
+  async chooseSector(nombre: string): Promise<void> {
+    await this.app.screen.getByRole('combobox', { name: 'Sector' }).click();
+    await this.app.page.getByRole('option', { name: nombre, exact: true }).click();
+  }
+
+  /** Presses the synchronise button and waits until the body is back. */
+  async synchronise(): Promise<void> {
+    await this.app.screen.getByRole('button', { name: 'Sincronizar' }).click();
+    await this.ready();
+  }
+
+  /** The alert on top, once it shows. */
+  async alert(): Promise<AlertDialog> {
+    const dialog = AlertDialog.top(this.app);
+    await dialog.root.waitFor();
+    return dialog;
+  }
+}
+
+export class CamaraPage extends ConteoPage {
+  static readonly route = '/actual';
+
+  static async open(app: TallivoApp, route: CountingRoute): Promise<CamaraPage> {
+    await app.push(CamaraPage.route, { ...route });
+    const page = new CamaraPage(app);
+    await page.ready();
+    return page;
+  }
+
+  get scanner(): Locator {
+    return this.app.page.getByRole('dialog', { name: 'Escanear código' });
+  }
+
+  /** Presses the camera button; the scanning screen opens over the counting screen. */
+  async scan(): Promise<void> {
+    await this.app.screen.getByRole('button', { name: 'Escanear con la cámara' }).click();
+  }
+
+  async setContinuo(checked: boolean): Promise<void> {
+    await this.app.screen.getByRole('checkbox', { name: 'Continuo?' }).setChecked(checked);
+  }
+
+  /** Opens the manual-entry dialog (the loop keeps it coming back in continuous mode). */
+  async openManual(): Promise<void> {
+    await this.app.screen.getByRole('button', { name: 'Ingreso manual' }).click();
+  }
+
+  get manualDialog(): Locator {
+    return this.app.page.getByRole('dialog').filter({ hasText: 'Ingreso Manual' });
+  }
+
+  /** Types `text` into the open manual-entry dialog and accepts it. */
+  async typeManual(text: string): Promise<void> {
+    const dialog = this.manualDialog.last();
+    await dialog.getByRole('textbox').fill(text);
+    await dialog.getByRole('button', { name: 'Aceptar' }).click();
+  }
+
+  async switchToScanner(): Promise<void> {
+    await this.app.screen.getByRole('button', { name: 'Cambiar a escáner físico' }).click();
+  }
+}
+
+export class ScannerFisicoPage extends ConteoPage {
+  static readonly route = '/actualFisico';
+
+  static async open(app: TallivoApp, route: CountingRoute): Promise<ScannerFisicoPage> {
+    await app.push(ScannerFisicoPage.route, { ...route });
+    const page = new ScannerFisicoPage(app);
+    await page.ready();
+    return page;
+  }
+
+  get field(): Locator {
+    return this.app.screen.getByLabel('Escanea el código de barras');
+  }
+
+  /** A hardware scanner: the code's keys, then Enter, to whatever holds the focus. */
+  async scan(code: string): Promise<void> {
+    await this.app.page.keyboard.type(code);
+    await this.app.page.keyboard.press('Enter');
+  }
+
+  async switchToCamera(): Promise<void> {
+    await this.app.screen.getByRole('button', { name: 'Cambiar a cámara' }).click();
+  }
+}

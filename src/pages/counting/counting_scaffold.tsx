@@ -1,0 +1,55 @@
+// The frame both counting screens share: the inventory's name and the menu in the title bar; the
+// body, or a progress indicator in its place while preparing or synchronising.
+import ErrorIcon from '@mui/icons-material/Error';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import type { ReactElement, ReactNode } from 'react';
+import { Scaffold } from '../../app/scaffold.tsx';
+import { MenuAppButton } from '../../components/menuapp.tsx';
+import type { CountingSnapshot } from './counting_session.ts';
+
+export interface CountingScaffoldProps {
+  readonly nombre: string;
+  readonly snapshot: CountingSnapshot;
+  readonly children: ReactNode;
+}
+
+export function CountingScaffold({ nombre, snapshot, children }: CountingScaffoldProps): ReactElement {
+  return (
+    <Scaffold title={nombre} leading={<MenuAppButton />}>
+      {snapshot.preparacionFallida !== null ? (
+        <Centred>
+          <ErrorIcon color="error" />
+          <Typography sx={{ overflowWrap: 'anywhere', textAlign: 'center' }}>
+            {snapshot.preparacionFallida}
+          </Typography>
+        </Centred>
+      ) : snapshot.cargando ? (
+        <Centred>
+          <CircularProgress aria-label="Cargando" />
+        </Centred>
+      ) : (
+        <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>{children}</Box>
+      )}
+    </Scaffold>
+  );
+}
+
+function Centred({ children }: { readonly children: ReactNode }): ReactElement {
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 2,
+        p: 2,
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}

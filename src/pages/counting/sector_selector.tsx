@@ -1,0 +1,43 @@
+// The sector selector: a progress indicator while the sectors load, "error" when they could not be
+// read, else a drop-down of the sectors in the order received.
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import Typography from '@mui/material/Typography';
+import type { ReactElement } from 'react';
+import type { SectoresState } from './counting_session.ts';
+
+export interface SectorSelectorProps {
+  readonly state: SectoresState;
+  /** The chosen sector's id text; no entry shows as chosen when none has it. */
+  readonly selected: string;
+  readonly onChoose: (id: string) => void;
+}
+
+export function SectorSelector({ state, selected, onChoose }: SectorSelectorProps): ReactElement {
+  if (state.status === 'pending') {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', justifyContent: 'center' }}>
+        <CircularProgress size={24} aria-label="Cargando sectores" />
+      </Box>
+    );
+  }
+  if (state.status === 'error') return <Typography sx={{ flex: 1 }}>error</Typography>;
+  const ids = state.sectores.map((sector) => String(sector.id));
+  return (
+    <Select
+      variant="standard"
+      value={ids.includes(selected) ? selected : ''}
+      onChange={(event) => onChoose(event.target.value)}
+      inputProps={{ 'aria-label': 'Sector' }}
+      sx={{ flex: 1, minWidth: 0 }}
+    >
+      {state.sectores.map((sector) => (
+        <MenuItem key={sector.id} value={String(sector.id)}>
+          {sector.nombre}
+        </MenuItem>
+      ))}
+    </Select>
+  );
+}

@@ -1,0 +1,33 @@
+// A counting screen's session: created with the page, prepared once, redrawn on every change and
+// released (players included) when the page leaves the stack.
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { usePage, type PageHandle } from '../../app/navigator.tsx';
+import { CountingSession, type CountingSnapshot } from './counting_session.ts';
+
+export interface Counting {
+  readonly session: CountingSession;
+  readonly snapshot: CountingSnapshot;
+  /** The screen's page, for switching variant. */
+  readonly page: PageHandle;
+}
+
+export function useCounting(id: number, nombre: string, mostrarError: (message: string) => void): Counting {
+  const page = usePage();
+  const [session] = useState(
+    () => new CountingSession(id, nombre, { mounted: () => page.mounted(), mostrarError }),
+  );
+  useEffect(() => {
+    session.attach({ mounted: () => page.mounted(), mostrarError });
+  });
+
+  useEffect(() => {
+    void session.getInventariosSucursales();
+    return () => {
+      // Only a page that has left the stack lets its session go; a development remount keeps it.
+      if (!page.mounted()) session.dispose();
+    };
+  }, [session, page]);
+
+  const snapshot = useSyncExternalStore(session.subscribe, session.getSnapshot);
+  return { session, snapshot, page };
+}

@@ -1,0 +1,146 @@
+// The counting screen that reads codes with the camera, one at a time or continuously, or takes a
+// SKU or barcode typed by hand. Everything it shares with the hardware-scanner variant lives in
+// counting/; this file is its layout and its own ways of reading.
+import CameraAlt from '@mui/icons-material/CameraAlt';
+import Edit from '@mui/icons-material/Edit';
+import Keyboard from '@mui/icons-material/Keyboard';
+import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
+import Box from '@mui/material/Box';
+import Checkbox from '@mui/material/Checkbox';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import IconButton from '@mui/material/IconButton';
+import { useRef, useState } from 'react';
+import type { ReactElement } from 'react';
+import { useNavigator } from '../app/navigator.tsx';
+import type { CountingArgs } from '../app/routes.tsx';
+import { BarcodeScannerService } from '../components/barcodescannerservice.tsx';
+import { InputDialog } from '../components/input_dialog.tsx';
+import { ApiColectores } from '../services/api_colectores.ts';
+import { parseSkuFromQr } from '../services/qr_parser.ts';
+import { NegateButton, SyncButton } from './counting/counting_buttons.tsx';
+import { CountingScaffold } from './counting/counting_scaffold.tsx';
+import { usePageKeys } from './counting/enter_guard.ts';
+import { mostrarError } from './counting/error_alert.tsx';
+import { QuantityField } from './counting/quantity_field.tsx';
+import { ReadingsList } from './counting/readings_list.tsx';
+import { SectorSelector } from './counting/sector_selector.tsx';
+import { useCounting } from './counting/use_counting.ts';
+
+const NO_ENCONTRADO = 'Artículo no encontrado';
+/** Continuous mode opens the camera again this long after an accepted read. */
+const RESCAN_DELAY_MS = 1000;
+
+export function InventarioActualScreen({ id, nombre }: CountingArgs): ReactElement {
+  const navigator = useNavigator();
+  const { session, snapshot, page } = useCounting(id, nombre, (message) => mostrarError(navigator, message));
+  const [scanner] = useState(() => new BarcodeScannerService(navigator));
+  const [continuo, setContinuo] = useState(true);
+  // Read at each decision point of the loops, which outlive the render that started them.
+  const _continuo = useRef(true);
+  const body = useRef<HTMLDivElement>(null);
+
+  const fallo = (message: string): void => {
+    if (!session.shown) return;
+    session._beepError();
+    mostrarError(navigator, message);
+  };
+
+  const _scan = async (): Promise<void> => {
+    if (!session.empezarLectura()) return;
+    try {
+      const text = await scanner.scanBarcode();
+      if (text === null || text === '') return;
+      const template = await ApiColectores.obtenerEanOSku(parseSkuFromQr(text));
+      if (!session.shown) return;
+      if (template === null) return fallo(NO_ENCONTRADO);
+      void session._addOrUpdateArticulo(template);
+      if (_continuo.current) {
+        setTimeout(() => {
+          if (session.shown) void _scan();
+        }, RESCAN_DELAY_MS);
+      }
+    } catch (error) {
+      fallo(String(error));
+    } finally {
+      session.terminarLectura();
+    }
+  };
+
+  /** True when a reading was started, false when the code was not found. */
+  const _scanManual = async (text: string): Promise<boolean> => {
+    const template = await ApiColectores.obtenerEanOSku(text);
+    if (template === null) {
+      fallo(NO_ENCONTRADO);
+      return false;
+    }
+    void session._addOrUpdateArticulo(template);
+    return true;
+  };
+
+  const ingresoManual = async (): Promise<void> => {
+    for (;;) {
+      if (!session.shown) return;
+      const text = await InputDialog.mostrar(navigator, <Edit />, 'Ingreso Manual', 'SKU o Barras:');
+      if (text === undefined || text.trim() === '') return;
+      let started: boolean;
+      try {
+        started = await _scanManual(text);
+      } catch (error) {
+        // Told like a failed camera lookup, rather than ending the loop without a word.
+        fallo(String(error));
+        return;
+      }
+      if (!started || !_continuo.current) return;
+    }
+  };
+
+  const cambiarVariante = (): void => {
+    page.pop('OK');
+    void navigator.push('/actualFisico', { id, nombre });
+  };
+
+  // A hardware scanner's Enter never presses the focused button here.
+  usePageKeys(body, page.isCurrent && !snapshot.cargando, () => false);
+
+  return (
+    <CountingScaffold nombre={nombre} snapshot={snapshot}>
+      <Box ref={body} sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', px: 1, pt: 1 }}>
+          <IconButton aria-label="Ingreso manual" onClick={() => void ingresoManual()}>
+            <Keyboard />
+          </IconButton>
+          <IconButton aria-label="Escanear con la cámara" onClick={() => void _scan()}>
+            <CameraAlt />
+          </IconButton>
+          <FormControlLabel
+            sx={{ ml: 1, flex: 1 }}
+            label="Continuo?"
+            control={
+              <Checkbox
+                checked={continuo}
+                onChange={(event) => {
+                  _continuo.current = event.target.checked;
+                  setContinuo(event.target.checked);
+                }}
+              />
+            }
+          />
+          <IconButton aria-label="Cambiar a escáner físico" onClick={cambiarVariante}>
+            <QrCodeScanner />
+          </IconButton>
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', px: 2, pb: 1 }}>
+          <SectorSelector
+            state={snapshot.sectores}
+            selected={snapshot.sectorSeleccionado}
+            onChoose={(sectorId) => session.elegirSector(sectorId)}
+          />
+          <QuantityField value={snapshot.cantidadTexto} onChange={(text) => session.setCantidadTexto(text)} />
+          <NegateButton onClick={() => session.negarCantidad()} />
+          <SyncButton onClick={() => void session._sincItemsInventario()} />
+        </Box>
+        <ReadingsList lecturas={snapshot.lecturas} />
+      </Box>
+    </CountingScaffold>
+  );
+}
