@@ -1,0 +1,327 @@
+// The camera counting screen in Chromium. The fake camera shows barcodes painted from bwip-js; the
+// sounds are observed through the test build's record of what played.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ItemJson } from '../src/models/item.ts';
+import { demoFixtures } from '../server/demo_data.ts';
+import { FakeCamera, type CameraPicture } from './fixtures/fake_camera.ts';
+import { CamaraPage, ScannerFisicoPage } from './pages/conteo_page.ts';
+import { countingDevice, withExtraBarcodes } from './pages/counting_device.ts';
+import { AlertDialog } from './pages/dialogs.ts';
+import type { TallivoApp } from './pages/tallivo_app.ts';
+import { TestServer } from './pages/test_server.ts';
+import { PhoneBrowser } from './support/browser.ts';
+
+const COLECTOR = 7;
+const INVENTARIO = { id: 1, nombre: 'Inventario general' };
+const fixtures = demoFixtures();
+const { articulo } = fixtures;
+const server = new TestServer();
+
+const EAN13: CameraPicture = { bcid: 'ean13', text: fixtures.ean13 };
+/** A valid EAN-13 that no demo barcode has (theirs start with 779 or 00). */
+const UNKNOWN: CameraPicture = { bcid: 'ean13', text: '123456789012' };
+const PRODUCT_ADDRESS = `https://tienda.example/p?sku=${articulo.sku.toLowerCase()}&x=1`;
+
+let browser: PhoneBrowser | undefined;
+let camera: FakeCamera;
+let app: TallivoApp;
+/** Every request the page made that did not go to the test server. */
+let foreignRequests: string[];
+
+beforeEach(async () => {
+  await server.seed();
+  foreignRequests = [];
+});
+
+afterEach(async () => {
+  await server.clearFaults();
+  await browser?.dispose();
+  browser = undefined;
+});
+
+async function launch(picture: CameraPicture, options: { refused?: boolean } = {}): Promise<void> {
+  camera = new FakeCamera('camara', picture);
+  browser = await PhoneBrowser.launch({
+    args: options.refused === true ? camera.refusedFlags : camera.flags,
+  });
+  browser.context.on('request', (request) => {
+    const url = request.url();
+    if (!url.startsWith(server.baseUrl) && !url.startsWith('data:') && !url.startsWith('blob:')) {
+      foreignRequests.push(url);
+    }
+  });
+  app = await countingDevice(browser.page, COLECTOR);
+}
+
+/** A configured device with the catalogue downloaded, on the camera screen, the camera showing `picture`. */
+async function cameraScreen(
+  picture: CameraPicture,
+  options: { refused?: boolean } = {},
+): Promise<CamaraPage> {
+  await launch(picture, options);
+  return CamaraPage.open(app, INVENTARIO);
+}
+
+async function storedItems(): Promise<ItemJson[]> {
+  return (await app.harness()).call('getAllItemsInventario', INVENTARIO.id, COLECTOR);
+}
+
+function row(cantidad: number) {
+  return {
+    descripcion: articulo.descripcion,
+    detalle: `${articulo.sku} - ${articulo.familia}`,
+    cantidad: String(cantidad),
+  };
+}
+
+describe('a camera read', () => {
+  it('records an EAN-13 of a demo article with the quantity, sector, collector and next number', async () => {
+    const conteo = await cameraScreen(EAN13);
+    await conteo.setContinuo(false);
+    await conteo.setQuantity(5);
+    await conteo.chooseSector('Salón de ventas');
+    await conteo.scan();
+    await conteo.waitForReadings(1);
+    expect(await conteo.readings()).toEqual([row(5)]);
+    expect(await conteo.sounds.played()).toEqual(['pip.mp3']);
+    await expect.poll(() => conteo.quantity.inputValue()).toBe('1');
+    await expect.poll(() => conteo.scanner.count()).toBe(0);
+    await conteo.scan();
+    await conteo.sounds.waitFor('pip.mp3', 2);
+    expect(await storedItems()).toMatchObject([
+      {
+        articuloSku: articulo.sku,
+        cantidad: 5,
+        sectorId: 2,
+        colector: COLECTOR,
+        inventarioId: 1,
+        numeroIncremental: 1,
+        sincro: 1,
+        manual: 0,
+      },
+      { articuloSku: articulo.sku, cantidad: 1, sectorId: 2, numeroIncremental: 2, sincro: 1 },
+    ]);
+  });
+
+  it('of the same article twice is one list entry with the sum, and two stored rows', async () => {
+    const conteo = await cameraScreen(EAN13);
+    await conteo.setContinuo(false);
+    for (const reading of [1, 2]) {
+      await conteo.scan();
+      await conteo.sounds.waitFor('pip.mp3', reading);
+      await conteo.scanner.waitFor({ state: 'detached' });
+    }
+    await expect.poll(() => conteo.readings()).toEqual([row(2)]);
+    expect((await storedItems()).map((item) => [item.numeroIncremental, item.cantidad])).toEqual([
+      [1, 1],
+      [2, 1],
+    ]);
+  });
+
+  it.each<[string, CameraPicture]>([
+    ['a QR code with a product address yields its SKU', { bcid: 'qrcode', text: PRODUCT_ADDRESS }],
+    [
+      'a Code 128 with a product address is reduced by the screen',
+      { bcid: 'code128', text: PRODUCT_ADDRESS, options: { module: 2 } },
+    ],
+    ['an EAN-8 is looked up with its leading zeros', { bcid: 'ean8', text: fixtures.ean8.scanned }],
+  ])('%s', async (_title, picture) => {
+    const expected = picture?.bcid === 'ean8' ? fixtures.ean8.articulo : articulo;
+    const conteo = await cameraScreen(picture);
+    await conteo.setContinuo(false);
+    await conteo.scan();
+    await conteo.waitForReadings(1);
+    expect((await conteo.readings())[0]?.detalle).toBe(`${expected.sku} - ${expected.familia}`);
+  });
+
+  it('of a UPC-E resolves by the 8 digits printed under the bars, as a hardware scanner sends them', async () => {
+    // Stored as the lookup pads an 8-digit code: five leading zeros.
+    await withExtraBarcodes([{ sku: articulo.sku, codigo: '0000001234565' }]);
+    const conteo = await cameraScreen({ bcid: 'upce', text: '0123456' });
+    await conteo.setContinuo(false);
+    await conteo.scan();
+    await conteo.waitForReadings(1);
+    expect(await conteo.readings()).toEqual([row(1)]);
+  });
+
+  it('of an unknown code plays the error sound and shows "Artículo no encontrado"', async () => {
+    const conteo = await cameraScreen(UNKNOWN);
+    await conteo.scan();
+    const alert = await conteo.alert();
+    expect(await alert.title.textContent()).toBe('Error');
+    expect(await alert.message.textContent()).toBe('Artículo no encontrado');
+    expect(await conteo.sounds.played()).toEqual(['fail.mp3']);
+    expect(await conteo.readings()).toEqual([]);
+  });
+
+  it('without camera permission shows "Exception: Acceso a cámara denegado!" with the error sound', async () => {
+    const conteo = await cameraScreen(EAN13, { refused: true });
+    await conteo.scan();
+    const alert = await conteo.alert();
+    expect(await alert.title.textContent()).toBe('Error');
+    expect(await alert.message.textContent()).toBe('Exception: Acceso a cámara denegado!');
+    expect(await conteo.sounds.played()).toEqual(['fail.mp3']);
+    await alert.press('OK');
+    await alert.closed();
+    expect(await conteo.scanner.count()).toBe(0);
+  });
+
+  it('loads the decoder only when the camera opens, and fetches nothing from outside our origin', async () => {
+    const conteo = await cameraScreen(EAN13);
+    const decoderFiles = (): Promise<string[]> =>
+      app.page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((entry) => entry.name)
+          .filter((name) => /decoder\.worker|zxing_reader.*\.wasm/.test(name)),
+      );
+    expect(await decoderFiles()).toEqual([]);
+    await conteo.setContinuo(false);
+    await conteo.scan();
+    await conteo.waitForReadings(1);
+    const loaded = await decoderFiles();
+    // The worker's own fetch of the .wasm is in the worker's timeline; the script is in the page's.
+    expect(loaded.some((name) => name.includes('decoder.worker'))).toBe(true);
+    expect(foreignRequests).toEqual([]);
+  });
+});
+
+describe('leaving the scanning screen', () => {
+  it.each<[string, (conteo: CamaraPage) => Promise<void>]>([
+    ['"Cancelar"', (conteo) => conteo.scanner.getByRole('button', { name: 'Cancelar' }).click()],
+    ['the back action', () => app.back()],
+  ])(
+    'with %s reads nothing, plays nothing, shows nothing and ends continuous mode',
+    async (_title, leave) => {
+      const conteo = await cameraScreen(null);
+      await conteo.scan();
+      await conteo.scanner.waitFor();
+      // No torch on the fake camera: no flash control.
+      expect(await conteo.scanner.getByRole('button').allTextContents()).toEqual(['Cancelar']);
+      await leave(conteo);
+      await conteo.scanner.waitFor({ state: 'detached' });
+      await app.page.waitForTimeout(1500);
+      expect(await conteo.scanner.count()).toBe(0);
+      expect(await app.page.getByRole('dialog').count()).toBe(0);
+      expect(await conteo.sounds.events()).toEqual([]);
+      expect(await app.route()).toBe('/actual');
+    },
+  );
+
+  it('pressing the camera button twice quickly opens one scanning screen', async () => {
+    const conteo = await cameraScreen(null);
+    await app.screen
+      .getByRole('button', { name: 'Escanear con la cámara' })
+      .evaluate((button: HTMLElement) => {
+        button.click();
+        button.click();
+      });
+    await conteo.scanner.waitFor();
+    await app.page.waitForTimeout(300);
+    expect(await conteo.scanner.count()).toBe(1);
+  });
+});
+
+describe('continuous mode', () => {
+  it('opens the camera again a second after an accepted read, and stops after a code that is not found', async () => {
+    const conteo = await cameraScreen(EAN13);
+    await conteo.scan();
+    await conteo.sounds.waitFor('pip.mp3');
+    // The next opening of the camera sees an unknown code.
+    camera.show(UNKNOWN);
+    await conteo.sounds.waitFor('fail.mp3');
+    const events = await conteo.sounds.events();
+    expect(events.map((event) => event.asset)).toEqual(['pip.mp3', 'fail.mp3']);
+    const [accepted, failed] = events;
+    expect((failed?.at ?? 0) - (accepted?.at ?? 0)).toBeGreaterThanOrEqual(1000);
+    const alert = await conteo.alert();
+    expect(await alert.message.textContent()).toBe('Artículo no encontrado');
+    await alert.press('OK');
+    await app.page.waitForTimeout(1500);
+    expect(await conteo.scanner.count()).toBe(0);
+    expect(await conteo.readings()).toEqual([row(1)]);
+  });
+});
+
+describe('manual entry', () => {
+  it('loops in continuous mode until a blank text ends it; SKU and barcode both record', async () => {
+    const conteo = await cameraScreen(null);
+    await conteo.openManual();
+    await conteo.typeManual(articulo.sku.toLowerCase());
+    await conteo.sounds.waitFor('pip.mp3');
+    await conteo.typeManual(`  ${fixtures.ean13}\t`);
+    await conteo.sounds.waitFor('pip.mp3', 2);
+    await conteo.typeManual('   ');
+    await conteo.manualDialog.waitFor({ state: 'detached' });
+    await expect.poll(() => conteo.readings()).toEqual([row(2)]);
+    expect(await conteo.sounds.played()).toEqual(['pip.mp3', 'pip.mp3']);
+  });
+
+  it('a typed product address is not reduced to its SKU: it is not found', async () => {
+    const conteo = await cameraScreen(null);
+    await conteo.openManual();
+    await conteo.typeManual(PRODUCT_ADDRESS);
+    const alert = await conteo.alert();
+    expect(await alert.message.textContent()).toBe('Artículo no encontrado');
+    expect(await conteo.sounds.played()).toEqual(['fail.mp3']);
+    await alert.press('OK');
+    expect(await conteo.manualDialog.count()).toBe(0);
+  });
+
+  it('without continuous mode one accepted code ends the loop', async () => {
+    const conteo = await cameraScreen(null);
+    await conteo.setContinuo(false);
+    await conteo.openManual();
+    await conteo.typeManual(articulo.sku);
+    await conteo.sounds.waitFor('pip.mp3');
+    await conteo.manualDialog.waitFor({ state: 'detached' });
+  });
+
+  it('a lookup that fails is told with the error sound and the alert, not dropped silently', async () => {
+    await launch(null);
+    const harness = await app.harness();
+    await harness.call('query', 'ALTER TABLE barras RENAME TO barras_aparte');
+    await app.reopen();
+    const conteo = await CamaraPage.open(app, INVENTARIO);
+    await conteo.openManual();
+    await conteo.typeManual(fixtures.ean13);
+    const alert = await conteo.alert();
+    expect(await alert.title.textContent()).toBe('Error');
+    expect(await alert.message.textContent()).toMatch(/no such table: barras/);
+    expect(await conteo.sounds.played()).toEqual(['fail.mp3']);
+  });
+});
+
+describe('switching variant', () => {
+  it('closes this screen and opens the hardware-scanner screen, which starts with sector "1" and quantity "1"', async () => {
+    const conteo = await cameraScreen(null);
+    await conteo.setQuantity(9);
+    await conteo.chooseSector('Góndola 1');
+    await conteo.switchToScanner();
+    const fisico = new ScannerFisicoPage(app);
+    await fisico.ready();
+    expect(await app.route()).toBe('/actualFisico');
+    expect(await app.title()).toBe(INVENTARIO.nombre);
+    expect(await app.page.locator('[data-route]').count()).toBe(2);
+    expect(await fisico.quantity.inputValue()).toBe('1');
+    expect(await app.screen.getByRole('combobox', { name: 'Sector' }).textContent()).toBe('Depósito');
+    await fisico.switchToCamera();
+    const again = new CamaraPage(app);
+    await again.ready();
+    expect(await app.route()).toBe('/actual');
+    expect(await again.quantity.inputValue()).toBe('1');
+  });
+});
+
+describe('an alert', () => {
+  it('closes with "OK" and leaves the screen as it was', async () => {
+    const conteo = await cameraScreen(UNKNOWN);
+    await conteo.setContinuo(false);
+    await conteo.scan();
+    const alert = AlertDialog.top(app);
+    await alert.root.waitFor();
+    await alert.press('OK');
+    await alert.closed();
+    await conteo.ready();
+  });
+});
