@@ -1,0 +1,174 @@
+// The hardware-scanner counting screen in Chromium: the scanner is the keyboard, each code typed
+// and ended by Enter.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ItemJson } from '../src/models/item.ts';
+import { demoFixtures } from '../server/demo_data.ts';
+import { ScannerFisicoPage } from './pages/conteo_page.ts';
+import { countingDevice } from './pages/counting_device.ts';
+import type { TallivoApp } from './pages/tallivo_app.ts';
+import { TestServer } from './pages/test_server.ts';
+import { PhoneBrowser } from './support/browser.ts';
+
+const COLECTOR = 4;
+const INVENTARIO = { id: 2, nombre: 'Recuento de góndolas' };
+const fixtures = demoFixtures();
+const { articulo } = fixtures;
+const server = new TestServer();
+
+let browser: PhoneBrowser;
+let app: TallivoApp;
+let fisico: ScannerFisicoPage;
+
+beforeEach(async () => {
+  await server.seed();
+  browser = await PhoneBrowser.launch();
+  app = await countingDevice(browser.page, COLECTOR);
+  fisico = await ScannerFisicoPage.open(app, INVENTARIO);
+});
+
+afterEach(async () => {
+  await browser.dispose();
+});
+
+async function storedItems(): Promise<ItemJson[]> {
+  return (await app.harness()).call('getAllItemsInventario', INVENTARIO.id, COLECTOR);
+}
+
+const row = {
+  descripcion: articulo.descripcion,
+  detalle: `${articulo.sku} - ${articulo.familia}`,
+  cantidad: '1',
+};
+
+describe('a scanned code', () => {
+  it('is recorded, and the scanner field is empty afterwards', async () => {
+    await expect.poll(() => fisico.field.evaluate((field) => field === document.activeElement)).toBe(true);
+    await fisico.scan(fixtures.ean13);
+    await fisico.waitForReadings(1);
+    expect(await fisico.readings()).toEqual([row]);
+    expect(await fisico.sounds.played()).toEqual(['pip.mp3']);
+    await expect.poll(() => fisico.field.inputValue()).toBe('');
+    expect(await storedItems()).toMatchObject([
+      {
+        articuloSku: articulo.sku,
+        cantidad: 1,
+        sectorId: 1,
+        colector: COLECTOR,
+        inventarioId: 2,
+        numeroIncremental: 1,
+        sincro: 1,
+      },
+    ]);
+  });
+
+  it('that is not found shows "Artículo no encontrado." with its full stop and the error sound', async () => {
+    await fisico.scan('7790000000000');
+    const alert = await fisico.alert();
+    expect(await alert.title.textContent()).toBe('Error');
+    expect(await alert.message.textContent()).toBe('Artículo no encontrado.');
+    expect(await fisico.sounds.played()).toEqual(['fail.mp3']);
+    await alert.press('OK');
+    await alert.closed();
+    await expect.poll(() => fisico.field.inputValue()).toBe('');
+  });
+
+  it('that is a product address is reduced to its SKU', async () => {
+    await fisico.scan(`https://tienda.example/p?sku=${articulo.sku.toLowerCase()}&x=1`);
+    await fisico.waitForReadings(1);
+    expect(await fisico.readings()).toEqual([row]);
+  });
+
+  it.each([
+    ['with spaces around it', `  ${fixtures.ean13}  `, true],
+    ['with a tab inside', `${fixtures.ean13.slice(0, 5)}\t${fixtures.ean13.slice(5)}`, true],
+    ['with accents', 'ñandú ÁÉÍ', false],
+    ['of SQL text', "'; DROP TABLE items; --", false],
+    ['of quotes and percent signs', '%" OR 1=1 --', false],
+    ['of 5,000 characters', '7'.repeat(5000), false],
+  ])('%s resolves or is not found, and the screen goes on', async (_title, code, found) => {
+    await fisico.scan(code);
+    if (found) {
+      await fisico.waitForReadings(1);
+      expect(await fisico.readings()).toEqual([row]);
+    } else {
+      const alert = await fisico.alert();
+      expect(await alert.message.textContent()).toBe('Artículo no encontrado.');
+      await alert.press('OK');
+      await alert.closed();
+    }
+    await expect.poll(() => fisico.field.inputValue()).toBe('');
+    await fisico.scan(articulo.sku);
+    await fisico.sounds.waitFor('pip.mp3', found ? 2 : 1);
+  });
+});
+
+describe('keys that start no lookup', () => {
+  it('Enter alone, and Enter after Enter, do nothing', async () => {
+    await app.page.keyboard.press('Enter');
+    await app.page.keyboard.press('Enter');
+    await app.page.waitForTimeout(300);
+    expect(await fisico.sounds.events()).toEqual([]);
+    expect(await app.page.getByRole('dialog').count()).toBe(0);
+    expect(await fisico.readings()).toEqual([]);
+  });
+
+  it('go to the quantity field while it has the focus, which keeps only a minus sign and digits', async () => {
+    await fisico.quantity.click();
+    await fisico.quantity.press('Backspace');
+    await fisico.scan('-12a3');
+    await app.page.waitForTimeout(300);
+    expect(await fisico.quantity.inputValue()).toBe('-123');
+    expect(await fisico.sounds.events()).toEqual([]);
+    expect(await fisico.readings()).toEqual([]);
+  });
+});
+
+describe('the focus', () => {
+  it('after a tap on a button, the scanner still reads, and Enter does not press the button again', async () => {
+    await fisico.negate();
+    expect(await fisico.quantity.inputValue()).toBe('-1');
+    await fisico.scan(fixtures.ean13);
+    await fisico.waitForReadings(1);
+    expect(await fisico.readings()).toEqual([{ ...row, cantidad: '-1' }]);
+    await expect.poll(() => fisico.quantity.inputValue()).toBe('1');
+    await expect.poll(() => fisico.field.evaluate((field) => field === document.activeElement)).toBe(true);
+  });
+
+  it('returns to the scanner field after an alert is closed', async () => {
+    await fisico.scan('nada');
+    const alert = await fisico.alert();
+    await alert.press('OK');
+    await alert.closed();
+    await fisico.scan(fixtures.ean13);
+    await fisico.waitForReadings(1);
+  });
+});
+
+describe('the quantity', () => {
+  it.each([
+    ['empty records 1', '', '1'],
+    ['"-" records -1', '-', '-1'],
+    ['"007" records 7', '007', '7'],
+  ])('%s', async (_title, typed, cantidad) => {
+    await fisico.setQuantity(typed);
+    await fisico.field.focus();
+    await fisico.scan(articulo.sku);
+    await fisico.waitForReadings(1);
+    expect((await fisico.readings())[0]?.cantidad).toBe(cantidad);
+    await expect.poll(() => fisico.quantity.inputValue()).toBe('1');
+  });
+
+  it('beyond the exact integer range is refused aloud and nothing is recorded', async () => {
+    await fisico.setQuantity('99999999999999999999');
+    await fisico.field.focus();
+    await fisico.scan(articulo.sku);
+    const alert = await fisico.alert();
+    expect(await alert.message.textContent()).toBe(
+      'Exception: La cantidad 99999999999999999999 está fuera de rango: la lectura no se registró.',
+    );
+    expect(await fisico.sounds.played()).toEqual(['pip.mp3', 'fail.mp3']);
+    await alert.press('OK');
+    expect(await fisico.readings()).toEqual([]);
+    expect(await fisico.quantity.inputValue()).toBe('99999999999999999999');
+  });
+});
