@@ -172,3 +172,28 @@ describe('the quantity', () => {
     expect(await fisico.quantity.inputValue()).toBe('99999999999999999999');
   });
 });
+
+describe('a long list', () => {
+  it('of 10,000 readings draws only the rows in view, scrolls to the last one and numbers the next reading 10001', async () => {
+    const harness = await app.harness();
+    await harness.call(
+      'query',
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 10000)
+       INSERT INTO items (articuloSku, articuloDescripcion, articuloFamilia, fecha, inventarioId, colector,
+                          sectorId, cantidad, manual, sincro, numeroIncremental)
+       SELECT 'SKU-' || i, 'Lectura ' || i, 'Familia', '2025-03-07T09:05:03.250', ?, ?, 1, i, 0, 1, i FROM n`,
+      [INVENTARIO.id, COLECTOR],
+    );
+    await app.reopen();
+    fisico = await ScannerFisicoPage.open(app, INVENTARIO);
+    const rows = fisico.list.getByRole('listitem');
+    expect(await rows.count()).toBeLessThan(40);
+    expect(await rows.first().getAttribute('aria-setsize')).toBe('10000');
+    await fisico.list.evaluate((list) => list.scrollTo({ top: list.scrollHeight }));
+    await expect.poll(() => fisico.list.getByText('Lectura 10000', { exact: true }).count()).toBe(1);
+    expect(await rows.count()).toBeLessThan(40);
+    await fisico.scan(articulo.sku);
+    await fisico.sounds.waitFor('pip.mp3');
+    expect((await storedItems()).at(-1)?.numeroIncremental).toBe(10001);
+  });
+});
