@@ -15,7 +15,17 @@ const implementationImports = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'coverage/', 'e2e/fixtures/generated/', 'dev-dist/', '.tmp/', 'data/'] },
+  {
+    ignores: [
+      'dist/',
+      'node_modules/',
+      'coverage/',
+      'e2e/fixtures/generated/',
+      'dev-dist/',
+      '.tmp/',
+      'data/',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
