@@ -39,11 +39,34 @@ afterEach(async () => {
   browser = undefined;
 });
 
-async function launch(picture: CameraPicture, options: { refused?: boolean } = {}): Promise<void> {
+interface LaunchOptions {
+  readonly refused?: boolean;
+  /** The fake camera has no torch; this one reports one and records what it is told. */
+  readonly torch?: boolean;
+}
+
+function fakeTorch(): void {
+  const prototype = MediaStreamTrack.prototype;
+  const capabilities = Object.getOwnPropertyDescriptor(prototype, 'getCapabilities')?.value as (
+    this: MediaStreamTrack,
+  ) => MediaTrackCapabilities;
+  const calls: unknown[] = [];
+  Object.assign(window, { torchCalls: calls });
+  prototype.getCapabilities = function (this: MediaStreamTrack) {
+    return { ...capabilities.call(this), torch: true } as MediaTrackCapabilities;
+  };
+  prototype.applyConstraints = function (constraints?: MediaTrackConstraints) {
+    calls.push(constraints);
+    return Promise.resolve();
+  };
+}
+
+async function launch(picture: CameraPicture, options: LaunchOptions = {}): Promise<void> {
   camera = new FakeCamera('camara', picture);
   browser = await PhoneBrowser.launch({
     args: options.refused === true ? camera.refusedFlags : camera.flags,
   });
+  if (options.torch === true) await browser.context.addInitScript(fakeTorch);
   browser.context.on('request', (request) => {
     const url = request.url();
     if (!url.startsWith(server.baseUrl) && !url.startsWith('data:') && !url.startsWith('blob:')) {
@@ -54,10 +77,7 @@ async function launch(picture: CameraPicture, options: { refused?: boolean } = {
 }
 
 /** A configured device with the catalogue downloaded, on the camera screen, the camera showing `picture`. */
-async function cameraScreen(
-  picture: CameraPicture,
-  options: { refused?: boolean } = {},
-): Promise<CamaraPage> {
+async function cameraScreen(picture: CameraPicture, options: LaunchOptions = {}): Promise<CamaraPage> {
   await launch(picture, options);
   return CamaraPage.open(app, INVENTARIO);
 }
@@ -219,6 +239,22 @@ describe('leaving the scanning screen', () => {
     await conteo.scanner.waitFor();
     await app.page.waitForTimeout(300);
     expect(await conteo.scanner.count()).toBe(1);
+  });
+});
+
+describe('the torch', () => {
+  it('is offered when the camera has one: "Flash ON" switches it on, then "Flash OFF" off', async () => {
+    const conteo = await cameraScreen(null, { torch: true });
+    await conteo.scan();
+    const flash = conteo.scanner.getByRole('button', { name: /^Flash/ });
+    expect(await flash.textContent()).toBe('Flash ON');
+    await flash.click();
+    await expect.poll(() => flash.textContent()).toBe('Flash OFF');
+    await flash.click();
+    await expect.poll(() => flash.textContent()).toBe('Flash ON');
+    expect(
+      await app.page.evaluate(() => (window as unknown as { torchCalls: unknown[] }).torchCalls),
+    ).toEqual([{ advanced: [{ torch: true }] }, { advanced: [{ torch: false }] }]);
   });
 });
 

@@ -1,11 +1,11 @@
 // The hardware-scanner counting screen in Chromium: the scanner is the keyboard, each code typed
 // and ended by Enter.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import type { ItemJson } from '../src/models/item.ts';
 import { demoFixtures } from '../server/demo_data.ts';
 import { ScannerFisicoPage } from './pages/conteo_page.ts';
 import { countingDevice } from './pages/counting_device.ts';
-import type { TallivoApp } from './pages/tallivo_app.ts';
+import { TallivoApp } from './pages/tallivo_app.ts';
 import { TestServer } from './pages/test_server.ts';
 import { PhoneBrowser } from './support/browser.ts';
 
@@ -195,5 +195,38 @@ describe('a long list', () => {
     await fisico.scan(articulo.sku);
     await fisico.sounds.waitFor('pip.mp3');
     expect((await storedItems()).at(-1)?.numeroIncremental).toBe(10001);
+  });
+});
+
+describe('sounds', () => {
+  it('play on a page that has had no tap or key yet: the scanner keys themselves unlock audio', async () => {
+    // A new tab that opens the screen by itself: the set-up's taps belong to the first tab, so
+    // audio starts locked here.
+    await browser.page.close();
+    const page = await browser.context.newPage();
+    await page.addInitScript((route) => {
+      addEventListener('load', () => {
+        const open = (): void => {
+          if (window.tallivoNavigator === undefined) setTimeout(open, 20);
+          else void window.tallivoNavigator.push('/actualFisico', route);
+        };
+        open();
+      });
+    }, INVENTARIO);
+    // Playwright's evaluations and waits count as gestures: until the keys, look only through CDP.
+    const cdp = await browser.context.newCDPSession(page);
+    const look = async (expression: string): Promise<unknown> =>
+      (await cdp.send('Runtime.evaluate', { expression, userGesture: false, returnByValue: true })).result
+        .value;
+    await page.goto(inject('baseUrl'));
+    await expect
+      .poll(() => look(`!!document.querySelector('[data-route="/actualFisico"] [aria-label="Sincronizar"]')`))
+      .toBe(true);
+    expect(await look('navigator.userActivation.hasBeenActive')).toBe(false);
+    app = new TallivoApp(page);
+    fisico = new ScannerFisicoPage(app);
+    await fisico.scan('nada');
+    await expect.poll(() => look('JSON.stringify(window.__tallivoSounds ?? [])')).toMatch(/fail\.mp3/);
+    expect(await fisico.sounds.events()).toMatchObject([{ asset: 'fail.mp3', outcome: 'played' }]);
   });
 });
