@@ -103,13 +103,11 @@ function CameraScanScreen({
       const element = video.current;
       if (element === null) return;
 
-      stream.stream
-        .getVideoTracks()[0]
-        ?.addEventListener('ended', () =>
-          finish({
-            result: { type: 'error', rawContent: 'La cámara dejó de enviar imágenes', format: 'unknown' },
-          }),
-        );
+      stream.stream.getVideoTracks()[0]?.addEventListener('ended', () =>
+        finish({
+          result: { type: 'error', rawContent: 'La cámara dejó de enviar imágenes', format: 'unknown' },
+        }),
+      );
       element.srcObject = stream.stream;
       // A muted inline video may start without a gesture; frames flow even if play() is refused.
       element.play().catch((error: unknown) => console.debug('scanner: play', error));
