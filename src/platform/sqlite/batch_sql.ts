@@ -1,5 +1,6 @@
-// SQL shared by the implementations for bulk inserts: SQLite reads the rows from one JSON text
-// (json_each), so a batch crosses into the engine once instead of once per value.
+// SQL shared by the implementations for bulk inserts. In Node, SQLite reads the rows from JSON texts
+// (json_each), so a batch crosses into the engine once per chunk instead of once per value; the
+// worker binds them from packed buffers instead (packed_rows.ts), where a crossing costs little.
 import type { ConflictAlgorithm, SqlValue } from './types.ts';
 
 const identifier = /^[A-Za-z_][A-Za-z0-9_]*$/;
@@ -38,6 +39,14 @@ export function insertFromJsonSql(
   const values = columns.map((_, i) => `value ->> ${i}`).join(', ');
   return `INSERT ${conflictClause(conflict)} INTO ${quoteIdentifier(table)} (${names}) SELECT ${values} FROM json_each(?)`;
 }
+
+/**
+ * Page cache while a batch loads rows (negative: KiB); pages are taken only as they are needed. Random
+ * inserts into the barcode indexes spill and re-read pages when the cache is smaller than them: with
+ * 32 MiB, 600,000 barcodes take 1.4 times as long in the browser as with 64 MiB, and with 8 MiB three
+ * times as long.
+ */
+export const BULK_CACHE_SIZE = -65_536;
 
 /** Rows per JSON text: large enough to amortise the hand-over, small enough to bound memory. */
 export const ROWS_PER_JSON_CHUNK = 100_000;

@@ -1,7 +1,7 @@
 // SQLite in Node (unit tests, benchmarks' reference): better-sqlite3, same contract as the worker.
 import { mkdirSync, readFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { checkBindable, insertFromJsonSql, insertSql, jsonChunks } from './batch_sql.ts';
+import { BULK_CACHE_SIZE, checkBindable, insertFromJsonSql, insertSql, jsonChunks } from './batch_sql.ts';
 import type {
   BatchStep,
   ConflictAlgorithm,
@@ -78,16 +78,24 @@ class NodeSqliteDatabase implements SqliteDatabase {
 
   batch(steps: readonly BatchStep[]): Promise<void> {
     return run(() => {
-      this.db.transaction(() => {
-        for (const step of steps) {
-          if (step.kind === 'execute') {
-            this.db.prepare(step.sql).run(...bind(step.params));
-            continue;
+      // The worker's page cache for bulk loads, so that both load alike.
+      const bulk = steps.some((step) => step.kind === 'insertRows');
+      const cacheSize = bulk ? (this.db.pragma('cache_size', { simple: true }) as number) : undefined;
+      if (bulk) this.db.pragma(`cache_size = ${BULK_CACHE_SIZE}`);
+      try {
+        this.db.transaction(() => {
+          for (const step of steps) {
+            if (step.kind === 'execute') {
+              this.db.prepare(step.sql).run(...bind(step.params));
+              continue;
+            }
+            const statement = this.db.prepare(insertFromJsonSql(step.table, step.columns, step.conflict));
+            for (const chunk of jsonChunks(step.rows)) statement.run(chunk);
           }
-          const statement = this.db.prepare(insertFromJsonSql(step.table, step.columns, step.conflict));
-          for (const chunk of jsonChunks(step.rows)) statement.run(chunk);
-        }
-      })();
+        })();
+      } finally {
+        if (cacheSize !== undefined) this.db.pragma(`cache_size = ${cacheSize}`);
+      }
     });
   }
 

@@ -1,16 +1,17 @@
 // The messages between the UI thread and the SQLite worker. Each request carries an id; the worker
 // answers every request exactly once, in the order the requests arrived.
+import type { PackedRows } from './packed_rows.ts';
 import type { SqlRow, SqlValue } from './types.ts';
 
-/** One step of a batch as it crosses: bulk rows travel as UTF-8 JSON texts, never as row arrays. */
+/** One step of a batch as it crosses: bulk rows travel packed in typed buffers, never as row arrays. */
 export type WireStep =
   | { readonly kind: 'execute'; readonly sql: string; readonly params: readonly SqlValue[] }
   | {
-      readonly kind: 'insertJson';
-      /** An INSERT … SELECT over json_each(?1). */
+      readonly kind: 'insertPacked';
+      /** One INSERT … VALUES (?, …), run once per row. */
       readonly sql: string;
-      /** Each a JSON array of row arrays, in row order; their buffers are transferred. */
-      readonly chunks: readonly Uint8Array[];
+      /** In row order; their buffers are transferred. */
+      readonly chunks: readonly PackedRows[];
     };
 
 export type WorkerRequest =

@@ -1,20 +1,30 @@
 // Statements and batches on one sqlite-wasm connection, run inside the SQLite worker. Everything here
 // is synchronous: the worker runs one request to its end before it looks at the next.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { BULK_CACHE_SIZE } from './batch_sql.ts';
+import { INTEGER_CELL, NULL_CELL, utf8Lengths, type PackedRows } from './packed_rows.ts';
 import type { WireError, WireStep } from './protocol.ts';
 import type { SqlRow, SqlValue } from './types.ts';
 
-/**
- * Page cache while a batch loads rows (negative: KiB); pages are taken only as they are needed.
- * With the default 2 MiB, 200,000 articles spill pages mid-transaction and take 2.5 times as long.
- */
-const BULK_CACHE_SIZE = -32_768;
+/** The C functions of the engine, called without the wrappers' argument conversion (once per value). */
+interface RawBinding {
+  sqlite3_bind_text(stmt: number, index: number, text: number, bytes: number, destructor: number): number;
+  sqlite3_bind_null(stmt: number, index: number): number;
+  sqlite3_bind_int(stmt: number, index: number, value: number): number;
+  sqlite3_bind_int64(stmt: number, index: number, value: bigint): number;
+  sqlite3_step(stmt: number): number;
+  sqlite3_reset(stmt: number): number;
+}
 
 /** Only blanks, semicolons and comments may follow the one statement of a call. */
 const emptyTail = /^(?:\s|;|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*$/;
 
 export class WasmStatements {
-  constructor(private readonly sqlite3: Sqlite3Static) {}
+  private readonly raw: RawBinding;
+
+  constructor(private readonly sqlite3: Sqlite3Static) {
+    this.raw = sqlite3.wasm.exports as RawBinding;
+  }
 
   /** Runs one statement to its end; returns its rows when `collect` is set. */
   run(db: Database, sql: string, params: readonly SqlValue[], collect: boolean): SqlRow[] {
@@ -43,14 +53,14 @@ export class WasmStatements {
 
   /** One transaction; the first failing step rolls everything back and is what the caller sees. */
   batch(db: Database, steps: readonly WireStep[]): void {
-    const bulk = steps.some((step) => step.kind === 'insertJson');
+    const bulk = steps.some((step) => step.kind === 'insertPacked');
     const cacheSize = bulk ? this.widenCache(db) : undefined;
     try {
       db.exec('BEGIN IMMEDIATE');
       try {
         for (const step of steps) {
           if (step.kind === 'execute') this.run(db, step.sql, step.params, false);
-          else this.insertJson(db, step.sql, step.chunks);
+          else this.insertPacked(db, step.sql, step.chunks);
         }
         db.exec('COMMIT');
       } catch (error) {
@@ -63,18 +73,60 @@ export class WasmStatements {
     }
   }
 
-  private insertJson(db: Database, sql: string, chunks: readonly Uint8Array[]): void {
-    const { capi } = this.sqlite3;
+  /** One step and reset of the prepared INSERT per row, its values bound from the chunk's buffers. */
+  private insertPacked(db: Database, sql: string, chunks: readonly PackedRows[]): void {
     const stmt = db.prepare(sql);
     try {
-      for (const chunk of chunks) {
-        // Bound as text straight from the bytes: json_each would read a blob as binary JSON.
-        db.checkRc(capi.sqlite3_bind_text(stmt, 1, chunk, chunk.byteLength, capi.SQLITE_WASM_DEALLOC));
-        stmt.step();
-        stmt.reset(true);
-      }
+      const columns = stmt.parameterCount;
+      for (const chunk of chunks) this.insertChunk(db, stmt.pointer as number, columns, chunk);
     } finally {
       stmt.finalize();
+    }
+  }
+
+  private insertChunk(db: Database, stmt: number, columns: number, chunk: PackedRows): void {
+    const { wasm, capi } = this.sqlite3;
+    const raw = this.raw;
+    if (chunk.cells.length !== chunk.rowCount * columns) {
+      throw new RangeError(`Las filas no tienen los ${columns} valores que la sentencia recibe`);
+    }
+    const lengths = utf8Lengths(chunk);
+    // The texts stay put until the chunk is done, so SQLite may read them where they are (STATIC).
+    const base = wasm.alloc(Math.max(1, chunk.text.byteLength));
+    try {
+      wasm.heap8u().set(chunk.text, base);
+      let at = base;
+      let k = 0;
+      let integer = 0;
+      for (let row = 0; row < chunk.rowCount; row++) {
+        for (let index = 1; index <= columns; index++) {
+          const cell = lengths[k++]!;
+          let rc: number;
+          if (cell >= 0) {
+            rc = raw.sqlite3_bind_text(stmt, index, at, cell, capi.SQLITE_STATIC);
+            at += cell;
+          } else if (cell === NULL_CELL) {
+            rc = raw.sqlite3_bind_null(stmt, index);
+          } else if (cell === INTEGER_CELL) {
+            const value = chunk.integers[integer++]!;
+            rc =
+              (value | 0) === value
+                ? raw.sqlite3_bind_int(stmt, index, value)
+                : raw.sqlite3_bind_int64(stmt, index, BigInt(value));
+          } else {
+            throw new RangeError(`Celda desconocida: ${cell}`);
+          }
+          if (rc !== 0) db.checkRc(rc);
+        }
+        const rc = raw.sqlite3_step(stmt);
+        if (rc !== capi.SQLITE_DONE && rc !== capi.SQLITE_ROW) {
+          // reset returns the step's error and leaves SQLite's message for checkRc to read.
+          db.checkRc(raw.sqlite3_reset(stmt));
+        }
+        raw.sqlite3_reset(stmt);
+      }
+    } finally {
+      wasm.dealloc(base);
     }
   }
 

@@ -1,6 +1,7 @@
 // SQLite in the browser: sqlite-wasm in a dedicated worker, files in the OPFS pool of the worker.
-// The UI thread never loops over rows: a batch is one message, its rows JSON texts in transferred buffers.
-import { checkBindable, insertFromJsonSql, insertSql, jsonChunks } from './batch_sql.ts';
+// A batch is one message; its bulk rows cross packed in transferred buffers (packed_rows.ts).
+import { checkBindable, insertSql } from './batch_sql.ts';
+import { packRows, packedBuffers } from './packed_rows.ts';
 import type { WireStep } from './protocol.ts';
 import type {
   BatchStep,
@@ -21,19 +22,7 @@ function defaultWorker(): Worker {
   return new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
 }
 
-/** Bulk rows go through JSON, which would silently turn NaN into null and round big integers. */
-function checkRows(rows: readonly (readonly (string | number | null)[])[]): void {
-  for (const row of rows) {
-    for (const value of row) {
-      if (typeof value === 'number' && !Number.isSafeInteger(value)) {
-        throw new RangeError(`Valor de fila inválido: ${value} (se admiten textos, enteros exactos y null)`);
-      }
-    }
-  }
-}
-
 function wireSteps(steps: readonly BatchStep[]): { steps: WireStep[]; transfer: ArrayBuffer[] } {
-  const encoder = new TextEncoder();
   const transfer: ArrayBuffer[] = [];
   const wire = steps.map((step): WireStep => {
     if (step.kind === 'execute') {
@@ -41,10 +30,11 @@ function wireSteps(steps: readonly BatchStep[]): { steps: WireStep[]; transfer: 
       checkBindable(params);
       return { kind: 'execute', sql: step.sql, params };
     }
-    checkRows(step.rows);
-    const chunks = [...jsonChunks(step.rows)].map((text) => encoder.encode(text));
-    for (const chunk of chunks) transfer.push(chunk.buffer);
-    return { kind: 'insertJson', sql: insertFromJsonSql(step.table, step.columns, step.conflict), chunks };
+    // The statement is built first: a bad table or column name fails before any row is packed.
+    const sql = insertSql(step.table, step.columns, step.conflict);
+    const chunks = packRows(step.rows, step.columns.length);
+    transfer.push(...packedBuffers(chunks));
+    return { kind: 'insertPacked', sql, chunks };
   });
   return { steps: wire, transfer };
 }

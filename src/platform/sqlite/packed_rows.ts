@@ -1,0 +1,148 @@
+// Bulk rows as they cross to the SQLite worker: the texts of a chunk one after another in one UTF-8
+// buffer, and one cell code per value. The worker binds each value straight from that buffer to a
+// prepared INSERT, so SQLite parses no JSON and the UI thread builds none.
+
+/** Cell codes: a text's length in UTF-16 code units is ≥ 0; these two mark the other values. */
+export const NULL_CELL = -1;
+export const INTEGER_CELL = -2;
+
+export type Cell = string | number | null;
+
+export interface PackedRows {
+  readonly rowCount: number;
+  /** rowCount × columns codes, row by row. */
+  readonly cells: Int32Array;
+  /** The texts in cell order, UTF-8. */
+  readonly text: Uint8Array;
+  /** The integers in cell order. */
+  readonly integers: Float64Array;
+}
+
+/** Rows per chunk: bounds the buffers held at once on either side of the hand-over. */
+export const ROWS_PER_PACK = 100_000;
+
+const surrogate = /[\ud800-\udfff]/;
+const loneSurrogate = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+function invalid(value: unknown): RangeError {
+  return new RangeError(
+    `Valor de fila inválido: ${String(value)} (se admiten textos, enteros exactos y null)`,
+  );
+}
+
+/**
+ * Joins the texts for one encode. A text ending in half a surrogate pair would pair up with the
+ * next one's other half, so when any surrogate is present each lone half becomes U+FFFD first:
+ * what encoding that text alone would have stored.
+ */
+function encodeTexts(encoder: TextEncoder, texts: string[]): Uint8Array {
+  const joined = texts.join('');
+  if (!surrogate.test(joined)) return encoder.encode(joined);
+  return encoder.encode(texts.map((text) => text.replace(loneSurrogate, '\ufffd')).join(''));
+}
+
+function packChunk(
+  encoder: TextEncoder,
+  rows: readonly (readonly Cell[])[],
+  columns: number,
+  start: number,
+  end: number,
+): PackedRows {
+  const cells = new Int32Array((end - start) * columns);
+  const texts: string[] = [];
+  const integers: number[] = [];
+  let k = 0;
+  for (let r = start; r < end; r++) {
+    const row = rows[r]!;
+    if (row.length !== columns) {
+      throw new RangeError(`La fila ${r} tiene ${row.length} valores y la tabla recibe ${columns}`);
+    }
+    for (let c = 0; c < columns; c++) {
+      const value = row[c];
+      if (typeof value === 'string') {
+        cells[k++] = value.length;
+        texts.push(value);
+      } else if (value === null || value === undefined) {
+        cells[k++] = NULL_CELL;
+      } else if (Number.isSafeInteger(value)) {
+        cells[k++] = INTEGER_CELL;
+        integers.push(value);
+      } else {
+        throw invalid(value);
+      }
+    }
+  }
+  return {
+    rowCount: end - start,
+    cells,
+    text: encodeTexts(encoder, texts),
+    integers: new Float64Array(integers),
+  };
+}
+
+/** The rows in chunks of ROWS_PER_PACK, in row order. Numbers must be exact integers. */
+export function packRows(rows: readonly (readonly Cell[])[], columns: number): PackedRows[] {
+  const encoder = new TextEncoder();
+  const chunks: PackedRows[] = [];
+  for (let start = 0; start < rows.length; start += ROWS_PER_PACK) {
+    chunks.push(packChunk(encoder, rows, columns, start, Math.min(rows.length, start + ROWS_PER_PACK)));
+  }
+  return chunks;
+}
+
+/** The buffers to transfer with the chunks: the sender no longer needs them. */
+export function packedBuffers(chunks: readonly PackedRows[]): ArrayBuffer[] {
+  return chunks.flatMap((chunk) =>
+    [chunk.cells, chunk.text, chunk.integers].map((a) => a.buffer as ArrayBuffer),
+  );
+}
+
+/**
+ * The UTF-8 length of the `units` UTF-16 code units encoded at `at`. TextEncoder writes a surrogate
+ * pair (two units) as four bytes and every other unit as one to three.
+ */
+export function utf8Span(bytes: Uint8Array, at: number, units: number): number {
+  let p = at;
+  let left = units;
+  while (left > 0) {
+    const lead = bytes[p]!;
+    if (lead < 0x80) {
+      p += 1;
+      left -= 1;
+    } else if (lead < 0xe0) {
+      p += 2;
+      left -= 1;
+    } else if (lead < 0xf0) {
+      p += 3;
+      left -= 1;
+    } else {
+      p += 4;
+      left -= 2;
+    }
+  }
+  return p - at;
+}
+
+/**
+ * Each text cell's UTF-8 length in place of its UTF-16 length. When the bytes are as many as the
+ * units, every text is ASCII and the lengths already agree.
+ */
+export function utf8Lengths(chunk: PackedRows): Int32Array {
+  const { cells, text } = chunk;
+  let units = 0;
+  for (const cell of cells) if (cell > 0) units += cell;
+  if (units === text.byteLength) return cells;
+  const lengths = new Int32Array(cells.length);
+  let at = 0;
+  for (let k = 0; k < cells.length; k++) {
+    const cell = cells[k]!;
+    if (cell < 0) {
+      lengths[k] = cell;
+      continue;
+    }
+    const span = utf8Span(text, at, cell);
+    lengths[k] = span;
+    at += span;
+  }
+  return lengths;
+}
