@@ -337,6 +337,31 @@ describe('synchronisation', () => {
     expect((await stored()).at(-1)?.numeroIncremental).toBe(13);
   });
 
+  it('a reading whose store is still on its way keeps its number: the next one never replaces it', async () => {
+    server.on('POST sincronizarItems', { status: 200, json: [] });
+    server.on(`GET ${itemsPath}`, { status: 200, json: [] });
+    const session = await prepared();
+    // The first reading's store waits until the synchronisation has reloaded the sequence number.
+    const db = DatabaseService.instance;
+    const save = db.saveItem.bind(db);
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    db.saveItem = async (reading) => {
+      db.saveItem = save;
+      await gate;
+      return save(reading);
+    };
+    const first = session._addOrUpdateArticulo(await template(YERBA.sku));
+    await session._sincItemsInventario();
+    release();
+    await first;
+    await session._addOrUpdateArticulo(await template(ARROZ.sku));
+    expect((await stored()).map((l) => [l.numeroIncremental, l.articuloSku])).toEqual([
+      [1, YERBA.sku],
+      [2, ARROZ.sku],
+    ]);
+  });
+
   it('a refused upload still completes with the finish sound; the readings stay pending', async () => {
     server.on('POST sincronizarItems', { status: 500, body: 'caído' });
     server.on(`GET ${itemsPath}`, { status: 503, body: 'caído' });
