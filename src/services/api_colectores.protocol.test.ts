@@ -173,7 +173,9 @@ describe('the reference server’s refusals', () => {
   it('a dropped upload fails the synchronisation before any marking or pull', async () => {
     await record(await firstBarcode(), 1);
     await control('POST', 'faults', { endpoint: 'sincronizarItems', mode: 'drop', apply: false });
-    await expect(ApiColectores.sincronizarItems(1, 3)).rejects.toThrow(/^fetch failed: /);
+    await expect(ApiColectores.sincronizarItems(1, 3)).rejects.toThrow(
+      /^no se pudo comunicar con el servidor \(fetch failed: /,
+    );
     expect(await marks(1, 3)).toEqual(['1=1']);
     const log = (await control('GET', 'requests?endpoint=items')) as { requests: unknown[] };
     expect(log.requests).toEqual([]);

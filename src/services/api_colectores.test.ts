@@ -396,7 +396,7 @@ describe('descargarDatos', () => {
     await seedStore();
     const before = await fx.snapshot();
     expect(await failureOf(ApiColectores.descargarDatos())).toMatch(
-      /^Exception: Error al descargar datos: TypeError: fetch failed: \S/,
+      /^Exception: Error al descargar datos: Error de conexión: no se pudo comunicar con el servidor \(fetch failed: \S/,
     );
     expect(paths()).toEqual(['GET articulos', 'GET barras', 'GET sucursales', 'GET inventarios']);
     expect(await fx.snapshot()).toEqual(before);
@@ -406,7 +406,7 @@ describe('descargarDatos', () => {
     serveCatalogues({ 'POST sincronizarItems': { drop: true } });
     await db().saveItem(item({ numeroIncremental: 1 }));
     expect(await failureOf(ApiColectores.descargarDatos())).toMatch(
-      /^Exception: Error al descargar datos: TypeError/,
+      /^Exception: Error al descargar datos: Error de conexión: /,
     );
     expect(await db().getAllSucursales()).toHaveLength(2);
     expect(await marks()).toEqual(['7/3/1=1']);
@@ -504,7 +504,9 @@ describe('sincronizarItems', () => {
     await db().saveItem(item({ numeroIncremental: 1 }));
     server.on('POST sincronizarItems', { drop: true });
     server.on('GET items?inventarioId=7&colector=3', { json: [] });
-    expect(await failureOf(ApiColectores.sincronizarItems(7, 3))).toMatch(/^TypeError: fetch failed: \S/);
+    expect(await failureOf(ApiColectores.sincronizarItems(7, 3))).toMatch(
+      /^Error de conexión: no se pudo comunicar con el servidor \(fetch failed: \S/,
+    );
     expect(paths()).toEqual(['POST sincronizarItems']);
     expect(await marks()).toEqual(['7/3/1=1']);
     expect(fx.logLines()).toEqual([]);
@@ -587,7 +589,9 @@ describe('resincronizarInventario', () => {
   it('a transport failure passes through and changes no mark', async () => {
     await db().saveItem(item({ numeroIncremental: 1, sincro: 0 }));
     server.on('GET removeitems?inventarioId=7&colector=3', { drop: true });
-    expect(await failureOf(ApiColectores.resincronizarInventario(7, 3))).toMatch(/^TypeError: fetch failed/);
+    expect(await failureOf(ApiColectores.resincronizarInventario(7, 3))).toMatch(
+      /^Error de conexión: no se pudo comunicar con el servidor \(fetch failed/,
+    );
     expect(await marks()).toEqual(['7/3/1=0']);
   });
 });

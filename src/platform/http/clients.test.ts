@@ -74,7 +74,9 @@ describe.each<[string, () => HttpClient]>([
 
   it('a dropped connection rejects instead of answering', async () => {
     const url = await serve((req) => req.socket.destroy());
-    expect(await failureOf(createClient(), url)).toMatch(/^TypeError: fetch failed/);
+    expect(await failureOf(createClient(), url)).toMatch(
+      /^Error de conexión: no se pudo comunicar con el servidor \(fetch failed/,
+    );
   });
 });
 
@@ -87,12 +89,12 @@ describe('Node HTTP client failures', () => {
         server?.close();
         return url;
       },
-      /^TypeError: fetch failed: connect ECONNREFUSED 127\.0\.0\.1:\d+$/,
+      /^Error de conexión: no se pudo comunicar con el servidor \(fetch failed: connect ECONNREFUSED 127\.0\.0\.1:\d+\)$/,
     ],
     [
       'a connection dropped before the answer',
       () => serve((req) => req.socket.destroy()),
-      /^TypeError: fetch failed: \S/,
+      /^Error de conexión: no se pudo comunicar con el servidor \(fetch failed: \S/,
     ],
   ])('keep the transport reason in the message: %s', async (_title, start, message) => {
     expect(await failureOf(createNodeHttpClient(), await start())).toMatch(message);

@@ -1,4 +1,5 @@
 // HTTP client in Node (tests, tools): fetch, with the transport's cause kept in the message.
+import { HttpTransportError } from './transport_error.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from './types.ts';
 
 /**
@@ -6,11 +7,12 @@ import type { HttpClient, HttpRequest, HttpResponse } from './types.ts';
  * 127.0.0.1:9", "other side closed") in `cause`; the message is what reaches the log and the
  * operator, so the reason goes into it.
  */
-function informative(error: unknown): unknown {
-  if (!(error instanceof Error) || error.cause === undefined) return error;
-  const reason = describeCause(error.cause);
-  if (reason === '' || error.message.includes(reason)) return error;
-  return new TypeError(`${error.message}: ${reason}`, { cause: error.cause });
+function informative(error: unknown): HttpTransportError {
+  if (!(error instanceof Error)) return new HttpTransportError(String(error));
+  const reason = error.cause === undefined ? '' : describeCause(error.cause);
+  const text =
+    reason === '' || error.message.includes(reason) ? error.message : `${error.message}: ${reason}`;
+  return new HttpTransportError(text, { cause: error });
 }
 
 function describeCause(cause: unknown): string {
