@@ -25,8 +25,11 @@ export class ClientError extends Error {
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 export const TEXT_CONTENT_TYPE = 'text/plain; charset=utf-8';
 
-/** Larger than any catalogue upload a handheld makes, small enough to hold in memory. */
-export const MAX_BODY_BYTES = 20 * 1024 * 1024;
+/**
+ * About 250,000 readings: a device uploads every pending reading at once, and one refused for size
+ * would be refused at every later sync too. Still small enough to hold in memory.
+ */
+export const MAX_BODY_BYTES = 64 * 1024 * 1024;
 
 export function jsonAnswer(
   body: string | Uint8Array<ArrayBuffer>,
