@@ -170,7 +170,7 @@ describe('a refused upload stores none of its readings', () => {
       ...(chunked ? { duplex: 'half' } : {}),
     });
     expect(response.status).toBe(413);
-    expect(await response.text()).toContain('20 MB');
+    expect(await response.text()).toContain(`${MAX_BODY_BYTES / 1024 / 1024} MB`);
     // The server keeps serving after refusing it.
     expect((await server.get('info')).status).toBe(200);
   });
