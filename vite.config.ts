@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { checkedBaseUrl, checkedOrigin } from './scripts/build_constants.ts';
+import { offlineShell } from './scripts/offline_shell.ts';
 
 // The server address is fixed when the app is built: the handheld has no setting for it.
 const apiBaseUrl = checkedBaseUrl(process.env.TALLIVO_API_BASE_URL ?? 'http://localhost:8080/');
@@ -9,7 +10,7 @@ const logoOrigin = checkedOrigin(process.env.TALLIVO_LOGO_ORIGIN ?? new URL(apiB
 const testHarness = process.env.TALLIVO_TEST_HARNESS === '1';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), offlineShell()],
   define: {
     __TALLIVO_API_BASE_URL__: JSON.stringify(apiBaseUrl),
     __TALLIVO_LOGO_ORIGIN__: JSON.stringify(logoOrigin),
@@ -21,6 +22,8 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: true,
+    // Sounds stay files: inlined as data: URLs they would need a looser Content-Security-Policy.
+    assetsInlineLimit: (file) => (file.endsWith('.mp3') ? false : undefined),
     ...(testHarness && {
       rolldownOptions: { input: { main: 'index.html', harness: 'e2e/harness/harness.html' } },
     }),

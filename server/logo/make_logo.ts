@@ -1,83 +1,12 @@
-// Draws the server's logo, a barcode and a check mark on the app's purple, and writes it to
-// server/assets/logo-icono-200.png. Run once after a change: node --import tsx server/logo/make_logo.ts
+// Writes the server's logo to server/assets/logo-icono-200.png. Run once after a change to the
+// drawing: node --import tsx server/logo/make_logo.ts
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { renderLogo } from './logo_drawing.ts';
 import { encodePng } from './png.ts';
 
 const SIZE = 200;
-const SUBSAMPLES = 4;
-
-type Rgba = readonly [number, number, number, number];
-const transparent: Rgba = [0, 0, 0, 0];
-const purple: Rgba = [0x31, 0x1b, 0x92, 255];
-const white: Rgba = [255, 255, 255, 255];
-const amber: Rgba = [0xff, 0xc1, 0x07, 255];
-
-function insideRoundedSquare(x: number, y: number, radius: number): boolean {
-  const cx = Math.min(Math.max(x, radius), SIZE - radius);
-  const cy = Math.min(Math.max(y, radius), SIZE - radius);
-  return (x - cx) ** 2 + (y - cy) ** 2 <= radius ** 2;
-}
-
-// Bar widths and gaps, alternating, starting with a bar.
-const barPattern = [6, 4, 3, 3, 9, 3, 3, 6, 6, 3, 3, 4, 9, 4, 3, 3, 6, 3, 3, 6, 9];
-const bars: [number, number][] = [];
-{
-  const total = barPattern.reduce((sum, width) => sum + width, 0);
-  let x = (SIZE - total) / 2;
-  barPattern.forEach((width, i) => {
-    if (i % 2 === 0) bars.push([x, x + width]);
-    x += width;
-  });
-}
-
-function distanceToSegment(px: number, py: number, ax: number, ay: number, bx: number, by: number): number {
-  const t = Math.max(
-    0,
-    Math.min(1, ((px - ax) * (bx - ax) + (py - ay) * (by - ay)) / ((bx - ax) ** 2 + (by - ay) ** 2)),
-  );
-  return Math.hypot(px - (ax + t * (bx - ax)), py - (ay + t * (by - ay)));
-}
-
-function colourAt(x: number, y: number): Rgba {
-  if (!insideRoundedSquare(x, y, 44)) return transparent;
-  if (y >= 40 && y <= 118 && bars.some(([from, to]) => x >= from && x < to)) return white;
-  const check = Math.min(
-    distanceToSegment(x, y, 68, 146, 90, 166),
-    distanceToSegment(x, y, 90, 166, 134, 130),
-  );
-  if (check <= 7) return amber;
-  return purple;
-}
-
-function render(): Uint8Array {
-  const pixels = new Uint8Array(SIZE * SIZE * 4);
-  for (let y = 0; y < SIZE; y++) {
-    for (let x = 0; x < SIZE; x++) {
-      // Colours weighted by their coverage, so that the edges blend into transparency cleanly.
-      let r = 0;
-      let g = 0;
-      let b = 0;
-      let alpha = 0;
-      for (let sy = 0; sy < SUBSAMPLES; sy++) {
-        for (let sx = 0; sx < SUBSAMPLES; sx++) {
-          const [cr, cg, cb, ca] = colourAt(x + (sx + 0.5) / SUBSAMPLES, y + (sy + 0.5) / SUBSAMPLES);
-          r += cr * ca;
-          g += cg * ca;
-          b += cb * ca;
-          alpha += ca;
-        }
-      }
-      const offset = (y * SIZE + x) * 4;
-      pixels[offset] = alpha ? Math.round(r / alpha) : 0;
-      pixels[offset + 1] = alpha ? Math.round(g / alpha) : 0;
-      pixels[offset + 2] = alpha ? Math.round(b / alpha) : 0;
-      pixels[offset + 3] = Math.round(alpha / SUBSAMPLES ** 2);
-    }
-  }
-  return pixels;
-}
 
 const target = fileURLToPath(new URL('../assets/logo-icono-200.png', import.meta.url));
-writeFileSync(target, encodePng(SIZE, SIZE, render()));
+writeFileSync(target, encodePng(SIZE, SIZE, renderLogo(SIZE)));
 console.log(`Logo escrito en ${target}`);
