@@ -1,15 +1,21 @@
-// Composition root of the browser: prepares the platform facilities, then shows the app.
+// Composition root of the browser: waits until no other tab or window runs the app, prepares the
+// platform facilities, then shows the app. The offline shell is registered first, whatever happens.
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { MyApp } from './app/my_app.tsx';
+import { OtraInstanciaScreen } from './app/otra_instancia_screen.tsx';
 import type { SqliteAccess } from './platform/sqlite/types.ts';
 import { platform, provide } from './platform/platform.ts';
 import { createWebCamera } from './platform/camera/web.ts';
+import { createWebDevice } from './platform/device/web.ts';
 import { createWebFiles, createWebPaths } from './platform/files/web.ts';
 import { createWebHttpClient } from './platform/http/web.ts';
+import { registerOfflineShell } from './platform/offline_shell/web.ts';
 import { createWebPreferences } from './platform/preferences/web.ts';
+import { becomeSingleInstance } from './platform/single_instance/web.ts';
 import { createWebSoundPlayers } from './platform/sound/web.ts';
 import { createWebSqlite } from './platform/sqlite/web.ts';
+import { createWebStoragePersistence } from './platform/storage/web.ts';
 
 /** A facility that fails to prepare is only reported here; whoever uses it later meets the failure. */
 function prepare(facility: string, build: () => void): void {
@@ -31,19 +37,40 @@ const sqliteWhenUsed: SqliteAccess = {
   readDatabaseFile: async (path) => platform('sqlite').readDatabaseFile(path),
 };
 
-prepare('el proveedor de rutas', () => provide('paths', createWebPaths()));
-prepare('las preferencias', () => provide('preferences', createWebPreferences()));
-prepare('el acceso a SQLite', () => provide('sqlite', createWebSqlite()));
-prepare('los archivos', () => provide('files', createWebFiles({ sqlite: sqliteWhenUsed })));
-prepare('el cliente HTTP', () => provide('http', createWebHttpClient()));
-prepare('los sonidos', () => provide('sound', createWebSoundPlayers()));
-prepare('la cámara', () => provide('camera', createWebCamera()));
+function prepareFacilities(): void {
+  prepare('el proveedor de rutas', () => provide('paths', createWebPaths()));
+  prepare('las preferencias', () => provide('preferences', createWebPreferences()));
+  prepare('el acceso a SQLite', () => provide('sqlite', createWebSqlite()));
+  prepare('los archivos', () => provide('files', createWebFiles({ sqlite: sqliteWhenUsed })));
+  prepare('el cliente HTTP', () => provide('http', createWebHttpClient()));
+  prepare('los sonidos', () => provide('sound', createWebSoundPlayers()));
+  prepare('la cámara', () => provide('camera', createWebCamera()));
+  prepare('el almacenamiento persistente', () => provide('storage', createWebStoragePersistence()));
+  prepare('el dispositivo', () => provide('device', createWebDevice()));
+}
 
-const root = document.getElementById('root');
-if (root) {
-  createRoot(root).render(
+/** Another tab or window may hold the one database connection: this page waits for its turn. */
+async function start(root: Root): Promise<void> {
+  try {
+    await becomeSingleInstance(() =>
+      root.render(
+        <StrictMode>
+          <OtraInstanciaScreen />
+        </StrictMode>,
+      ),
+    );
+  } catch (error) {
+    // The SQLite worker still refuses a second connection: the app runs, guarded by that alone.
+    console.debug(`No se pudo asegurar una sola instancia: ${String(error)}`);
+  }
+  prepareFacilities();
+  root.render(
     <StrictMode>
       <MyApp />
     </StrictMode>,
   );
 }
+
+registerOfflineShell();
+const element = document.getElementById('root');
+if (element) void start(createRoot(element));

@@ -1,11 +1,13 @@
 // The platform facilities that the composition root prepared. Services reach the platform only here,
 // through the interfaces; which implementation stands behind them is the root's choice.
 import type { Camera } from './camera/types.ts';
+import type { Device } from './device/types.ts';
 import type { FileSystem, PathProvider } from './files/types.ts';
 import type { HttpClient } from './http/types.ts';
 import type { Preferences } from './preferences/types.ts';
 import type { SoundPlayers } from './sound/types.ts';
 import type { SqliteAccess } from './sqlite/types.ts';
+import type { StoragePersistence } from './storage/types.ts';
 
 export interface Platform {
   paths: PathProvider;
@@ -15,6 +17,8 @@ export interface Platform {
   http: HttpClient;
   sound: SoundPlayers;
   camera: Camera;
+  storage: StoragePersistence;
+  device: Device;
 }
 
 const facilities: Partial<Platform> = {};

@@ -2,9 +2,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createNodeDevice } from '../platform/device/node.ts';
 import { provide, resetPlatform } from '../platform/platform.ts';
 import { createNodeSqlite } from '../platform/sqlite/node.ts';
+import { createNodeStoragePersistence } from '../platform/storage/node.ts';
 import { DatabaseService } from '../services/database/database_service.ts';
+import { resetStoragePersistenceForTests } from '../services/storage_persistence.ts';
 
 export interface NodePlatformFixture {
   root: string;
@@ -18,7 +21,10 @@ export function useNodePlatform(): NodePlatformFixture {
   const databasesDir = join(root, 'databases');
   resetPlatform();
   DatabaseService.resetForTests();
+  resetStoragePersistenceForTests();
   provide('sqlite', createNodeSqlite({ databasesDir }));
+  provide('storage', createNodeStoragePersistence());
+  provide('device', createNodeDevice());
   return {
     root,
     databasesDir,

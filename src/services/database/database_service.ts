@@ -7,10 +7,12 @@ import type { Sector } from '../../models/sector.ts';
 import type { Sucursal } from '../../models/sucursal.ts';
 import { platform } from '../../platform/platform.ts';
 import type { SqliteDatabase } from '../../platform/sqlite/types.ts';
+import { requestPersistentStorage } from '../storage_persistence.ts';
 import * as catalogue from './catalogue.ts';
 import * as items from './items.ts';
 import { getArticuloByBarcode, skuManualRegex } from './lookup.ts';
 import { DATABASE_FILE_NAME, SCHEMA_VERSION, _onCreate, _onUpgrade } from './schema.ts';
+import { LECTURA_NO_GUARDADA_POR_ESPACIO, refusedForSpace } from './storage_full.ts';
 
 export class DatabaseService {
   private static _instance: DatabaseService | undefined;
@@ -91,7 +93,11 @@ export class DatabaseService {
   // Readings
 
   async saveItem(item: Item): Promise<void> {
-    await items.saveItem(await this.database, item);
+    await refusedForSpace(
+      async () => items.saveItem(await this.database, item),
+      LECTURA_NO_GUARDADA_POR_ESPACIO,
+    );
+    void requestPersistentStorage();
   }
 
   async insertItems(list: readonly Item[]): Promise<void> {

@@ -1,0 +1,32 @@
+// Asks, once per process and only after the first reading is stored, that the browser keep the
+// app's data: a store that the browser may evict under pressure is no place for uncounted readings.
+// Asked this late because the browser weighs the page's use of the site when it decides.
+import { platform } from '../platform/platform.ts';
+import type { PersistenceOutcome } from '../platform/storage/types.ts';
+
+const outcomeText: Readonly<Record<PersistenceOutcome, string>> = {
+  granted: 'concedido',
+  denied: 'denegado',
+  unsupported: 'no disponible en esta plataforma',
+};
+
+let asked: Promise<void> | undefined;
+
+/** Starts the request the first time; later calls return the same pending or settled request. */
+export function requestPersistentStorage(): Promise<void> {
+  asked ??= (async () => {
+    try {
+      const outcome = await platform('storage').persist();
+      console.debug(`Almacenamiento persistente: ${outcomeText[outcome]}`);
+    } catch (error) {
+      // The readings are stored all the same; only their protection from eviction is missing.
+      console.debug('No se pudo pedir almacenamiento persistente:', String(error));
+    }
+  })();
+  return asked;
+}
+
+/** Tests only: the next stored reading asks again. */
+export function resetStoragePersistenceForTests(): void {
+  asked = undefined;
+}
