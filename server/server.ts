@@ -73,9 +73,10 @@ function buildApp(store: Store, options: ServerOptions): { app: Hono<AppEnv>; re
     });
   }
 
+  const securityOptions = options.testMode ? { cspReportUri: `${TEST_PREFIX}/csp-reports` } : {};
   app.use(async (c, next) => {
     await next();
-    setSecurityHeaders(c.res.headers);
+    setSecurityHeaders(c.res.headers, securityOptions);
   });
 
   app.use(refuseCrossSite);

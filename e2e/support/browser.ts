@@ -4,6 +4,8 @@ import { mkdtempSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { clearCspReports, cspReports } from './csp_reports.ts';
 
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
@@ -25,6 +27,11 @@ export interface PhoneBrowserOptions {
   context?: BrowserContextOptions;
   /** Page errors and console errors that the test expects; any other one fails `close`. */
   allowedErrors?: readonly RegExp[];
+  /**
+   * The test server whose collected Content-Security-Policy reports belong to this browser (every
+   * blocked load fails `dispose`); the browser tests' server when absent.
+   */
+  serverUrl?: string;
 }
 
 export class PhoneBrowser {
@@ -45,6 +52,7 @@ export class PhoneBrowser {
     const ownsProfile = options.userDataDir === undefined;
     const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'tallivo-profile-'));
     const browser = new PhoneBrowser(userDataDir, ownsProfile, options, undefined);
+    await clearCspReports(browser.serverUrl);
     await browser.start();
     return browser;
   }
@@ -66,6 +74,10 @@ export class PhoneBrowser {
     const pid = Number(readlinkSync(join(this.userDataDir, 'SingletonLock')).split('-').at(-1));
     if (!Number.isSafeInteger(pid) || pid <= 0) throw new Error('No se encontró el proceso del navegador');
     return pid;
+  }
+
+  private get serverUrl(): string {
+    return this.options.serverUrl ?? inject('baseUrl');
   }
 
   allowError(pattern: RegExp): void {
@@ -110,11 +122,17 @@ export class PhoneBrowser {
     await this.start();
   }
 
-  /** Closes the browser, removes a profile it created, and fails if the pages reported errors. */
+  /**
+   * Closes the browser, removes a profile it created, and fails if the pages reported errors or the
+   * Content-Security-Policy blocked anything (pages, workers and the service worker alike).
+   */
   async dispose(): Promise<void> {
     await this.current?.close();
     this.current = undefined;
     if (this.ownsProfile) rmSync(this.userDataDir, { recursive: true, force: true });
+    for (const report of await cspReports(this.serverUrl)) {
+      this.errors.push(`bloqueado por la CSP: ${JSON.stringify(report)}`);
+    }
     if (this.errors.length > 0) {
       throw new Error(`La página informó errores:\n${this.errors.join('\n')}`);
     }

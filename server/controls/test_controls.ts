@@ -34,6 +34,11 @@
  *   GET    /__test/requests?endpoint=e    → {"requests": [{method, url, contentType, body}]} the last
  *                                         500 API requests, oldest first (body: UTF-8 text of a POST)
  *   DELETE /__test/requests               empties that log
+ *   POST   /__test/csp-reports            where browsers report what the Content-Security-Policy
+ *                                         blocked (the policy's report-uri in test mode)
+ *   GET    /__test/csp-reports            → {"reports": [...]} the last 100 reports, oldest first
+ *                                         (kept across reset: they belong to the browser, not the data)
+ *   DELETE /__test/csp-reports            empties that list
  */
 import type { ServerResponse } from 'node:http';
 import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
@@ -49,6 +54,7 @@ import { FaultRules, type FaultMode, type FaultRule } from './fault_rules.ts';
 import { RequestLog } from './request_log.ts';
 
 export const TEST_PREFIX = '/__test';
+const KEPT_CSP_REPORTS = 100;
 
 type Body = Record<string, unknown>;
 
@@ -239,6 +245,27 @@ export function testControls(store: Store): TestControls {
 
   routes.delete('/requests', () => {
     log.clear();
+    return jsonValueAnswer({ ok: true });
+  });
+
+  const cspReports: unknown[] = [];
+  routes.post('/csp-reports', async (c) => {
+    const text = await c.req.text();
+    let report: unknown;
+    try {
+      report = JSON.parse(text);
+    } catch {
+      report = text;
+    }
+    cspReports.push(report);
+    if (cspReports.length > KEPT_CSP_REPORTS) cspReports.splice(0, cspReports.length - KEPT_CSP_REPORTS);
+    return new Response(null, { status: 204 });
+  });
+
+  routes.get('/csp-reports', () => jsonValueAnswer({ reports: cspReports }));
+
+  routes.delete('/csp-reports', () => {
+    cspReports.length = 0;
     return jsonValueAnswer({ ok: true });
   });
 
