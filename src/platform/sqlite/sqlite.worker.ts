@@ -78,6 +78,10 @@ async function open(path: string): Promise<void> {
   const db = new util.OpfsSAHPoolDb(path);
   // Extended codes tell a full disk from a broken one, and which constraint failed.
   sqlite3.capi.sqlite3_extended_result_codes(db, 1);
+  // Only this worker can hold the pool, so nothing else ever reads the file: SQLite may keep its
+  // lock and trust its page cache, instead of checking journal, size and header before each read.
+  // (The journal then stays between transactions, its header zeroed.)
+  db.exec('PRAGMA locking_mode = EXCLUSIVE');
   connections.set(path, db);
 }
 
@@ -104,10 +108,15 @@ async function handle(request: WorkerRequest): Promise<WorkerResults[WorkerReque
     case 'open':
       await open(request.path);
       return null;
-    case 'close':
-      connections.get(request.path)?.close();
+    case 'close': {
+      const db = connections.get(request.path);
       connections.delete(request.path);
+      if (db !== undefined) {
+        statements.forget(db);
+        db.close();
+      }
       return null;
+    }
     case 'execute':
       statements.run(connection(request.path), request.sql, request.params, false);
       return null;

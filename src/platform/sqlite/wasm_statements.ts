@@ -1,6 +1,6 @@
 // Statements and batches on one sqlite-wasm connection, run inside the SQLite worker. Everything here
 // is synchronous: the worker runs one request to its end before it looks at the next.
-import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { BULK_CACHE_SIZE } from './batch_sql.ts';
 import { INTEGER_CELL, NULL_CELL, utf8Lengths, type PackedRows } from './packed_rows.ts';
 import type { WireError, WireStep } from './protocol.ts';
@@ -16,11 +16,18 @@ interface RawBinding {
   sqlite3_reset(stmt: number): number;
 }
 
+/**
+ * Prepared statements kept per connection, least recently used dropped first. The app runs a few
+ * dozen distinct statements; compiling one again for every call cost more than running it.
+ */
+const CACHED_STATEMENTS = 48;
+
 /** Only blanks, semicolons and comments may follow the one statement of a call. */
 const emptyTail = /^(?:\s|;|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*$/;
 
 export class WasmStatements {
   private readonly raw: RawBinding;
+  private readonly prepared = new WeakMap<Database, Map<string, PreparedStatement>>();
 
   constructor(private readonly sqlite3: Sqlite3Static) {
     this.raw = sqlite3.wasm.exports as RawBinding;
@@ -28,13 +35,8 @@ export class WasmStatements {
 
   /** Runs one statement to its end; returns its rows when `collect` is set. */
   run(db: Database, sql: string, params: readonly SqlValue[], collect: boolean): SqlRow[] {
-    const stmt = db.prepare(sql);
+    const stmt = this.statement(db, sql);
     try {
-      // Preparing compiles only the first statement: a second one would be skipped without a word.
-      const compiled = this.sqlite3.capi.sqlite3_sql(stmt.pointer as number);
-      if (sql.startsWith(compiled) && !emptyTail.test(sql.slice(compiled.length))) {
-        throw new RangeError('Se admite una sola sentencia SQL por llamada');
-      }
       if (stmt.parameterCount !== params.length) {
         throw new RangeError(
           `La sentencia espera ${stmt.parameterCount} parámetros y recibió ${params.length}`,
@@ -42,13 +44,56 @@ export class WasmStatements {
       }
       if (params.length > 0) stmt.bind(params as SqlValue[]);
       const rows: SqlRow[] = [];
+      // Read once per run, after the first step: a re-prepare on a schema change may rename them.
+      let names: string[] | undefined;
       while (stmt.step()) {
-        if (collect) rows.push(stmt.get({}) as SqlRow);
+        if (!collect) continue;
+        names ??= stmt.getColumnNames();
+        const values = stmt.get([]) as SqlValue[];
+        const row: SqlRow = {};
+        for (let i = 0; i < names.length; i++) row[names[i]!] = values[i]!;
+        rows.push(row);
       }
       return rows;
     } finally {
-      stmt.finalize();
+      // Only makes the statement reusable: a failed step is already on its way to the caller.
+      stmt.resetNoThrow(true);
     }
+  }
+
+  /** The connection's prepared statement for `sql`, prepared and checked on first use. */
+  private statement(db: Database, sql: string): PreparedStatement {
+    let cache = this.prepared.get(db);
+    if (cache === undefined) {
+      cache = new Map();
+      this.prepared.set(db, cache);
+    }
+    const cached = cache.get(sql);
+    if (cached !== undefined) {
+      cache.delete(sql);
+      cache.set(sql, cached);
+      return cached;
+    }
+    const stmt = db.prepare(sql);
+    // Preparing compiles only the first statement: a second one would be skipped without a word.
+    const compiled = this.sqlite3.capi.sqlite3_sql(stmt.pointer as number);
+    if (sql.startsWith(compiled) && !emptyTail.test(sql.slice(compiled.length))) {
+      stmt.finalize();
+      throw new RangeError('Se admite una sola sentencia SQL por llamada');
+    }
+    cache.set(sql, stmt);
+    if (cache.size > CACHED_STATEMENTS) {
+      const [oldest] = cache;
+      cache.delete(oldest![0]);
+      oldest![1].finalize();
+    }
+    return stmt;
+  }
+
+  /** Finalizes the connection's prepared statements; called before it closes. */
+  forget(db: Database): void {
+    for (const stmt of this.prepared.get(db)?.values() ?? []) stmt.finalize();
+    this.prepared.delete(db);
   }
 
   /** One transaction; the first failing step rolls everything back and is what the caller sees. */
