@@ -43,7 +43,9 @@ export function referenceA(env: BenchEnvironment) {
       dir = env.directory('reference-a');
       runs.push(await storeTheAppWay(dir, catalogue));
     }
-    return { ...medianTimes(runs), runs, pragmas: pragmasOf(join(dir, DATABASE_FILE_NAME), PRAGMAS) };
+    const pragmas = pragmasOf(join(dir, DATABASE_FILE_NAME), PRAGMAS);
+    /** The databases directory of the last run: a loaded store for the lookup reference. */
+    return { ...medianTimes(runs), runs, pragmas, dir };
   });
 }
 
@@ -61,7 +63,7 @@ export const b1: Benchmark = {
     let pragmas: Record<string, string> = {};
     for (let run = 0; run < RUNS; run++) {
       plainRuns.push(await storeThePlainWay(env.directory('reference-b'), catalogue));
-      const browser = await env.browser();
+      const browser = await env.browser(app);
       try {
         await browser.benchPage(app);
         const loaded = await browser.call('loadCatalogueLists');

@@ -52,8 +52,8 @@ export class BenchBrowser {
     readonly page: Page,
   ) {}
 
-  static async open(args: readonly string[] = []): Promise<BenchBrowser> {
-    const browser = await PhoneBrowser.launch({ args: ['--enable-precise-memory-info', ...args] });
+  static async open(app: ServedApp, args: readonly string[] = []): Promise<BenchBrowser> {
+    const browser = await PhoneBrowser.launch({ serverUrl: app.url, args: [...args] });
     return new BenchBrowser(browser, browser.page);
   }
 
@@ -161,9 +161,9 @@ export class BenchEnvironment {
     this.seededSize = undefined;
   }
 
-  /** Chromium on a fresh profile: an empty OPFS, so every store starts empty. */
-  browser(args: readonly string[] = []): Promise<BenchBrowser> {
-    return BenchBrowser.open(args);
+  /** Chromium on a fresh profile (an empty OPFS, so every store starts empty) for `app`'s pages. */
+  browser(app: ServedApp, args: readonly string[] = []): Promise<BenchBrowser> {
+    return BenchBrowser.open(app, args);
   }
 
   async dispose(): Promise<void> {
