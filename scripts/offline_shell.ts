@@ -7,6 +7,8 @@ import { themeColors } from '../src/app/theme_colors.ts';
 export function offlineShell(): Plugin[] {
   return VitePWA({
     strategies: 'generateSW',
+    // The shipped worker in every build, browser tests included (they run with NODE_ENV=test).
+    mode: 'production',
     // src/platform/offline_shell/web.ts registers it under this name.
     filename: 'sw.js',
     // The app registers the worker itself (main.tsx), and never reloads a page for an update.

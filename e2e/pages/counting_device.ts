@@ -6,8 +6,8 @@ import type { ItemJson } from '../../src/models/item.ts';
 import { InicioPage } from './inicio_page.ts';
 import { TallivoApp } from './tallivo_app.ts';
 
-export async function countingDevice(page: Page, colector: number): Promise<TallivoApp> {
-  const app = await TallivoApp.open(page, { colector });
+export async function countingDevice(page: Page, colector: number, baseUrl?: string): Promise<TallivoApp> {
+  const app = await TallivoApp.open(page, { colector, baseUrl });
   const inicio = new InicioPage(app);
   await inicio.sincronizar();
   await inicio.downloadFinished();

@@ -8,22 +8,26 @@ import { HarnessPage } from '../support/harness_page.ts';
 export const SCREENS_DIR = join(import.meta.dirname, '..', '..', '.tmp', 'screens');
 
 export class TallivoApp {
-  constructor(readonly page: Page) {}
+  constructor(
+    readonly page: Page,
+    /** Where the app is served, with a trailing "/": the browser tests' server by default. */
+    readonly baseUrl: string = inject('baseUrl'),
+  ) {}
 
   /** Opens the app; with `colector`, the device is configured with that number first. */
-  static async open(page: Page, options: { colector?: number } = {}): Promise<TallivoApp> {
+  static async open(page: Page, options: { colector?: number; baseUrl?: string } = {}): Promise<TallivoApp> {
+    const app = new TallivoApp(page, options.baseUrl);
     if (options.colector !== undefined) {
-      const harness = await HarnessPage.open(page);
+      const harness = await HarnessPage.open(page, app.baseUrl);
       await harness.call('setInt', 'nrocolector', options.colector);
     }
-    const app = new TallivoApp(page);
     await app.reopen();
     return app;
   }
 
   /** Loads the app again: a new page stack starting at the start screen. */
   async reopen(): Promise<void> {
-    await this.page.goto(inject('baseUrl'));
+    await this.page.goto(this.baseUrl);
     await this.screen.waitFor();
   }
 
@@ -72,6 +76,6 @@ export class TallivoApp {
 
   /** Leaves the app for the test page (its database, log and preferences); the app's state is lost. */
   async harness(): Promise<HarnessPage> {
-    return HarnessPage.open(this.page);
+    return HarnessPage.open(this.page, this.baseUrl);
   }
 }

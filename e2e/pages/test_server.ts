@@ -1,5 +1,6 @@
 // The reference server's test controls (test mode only), for the browser tests' setup and checks.
 import { inject } from 'vitest';
+import type { ItemJson } from '../../src/models/item.ts';
 
 export interface RecordedRequest {
   readonly method: string;
@@ -26,7 +27,8 @@ export type Fault =
   | { readonly mode: 'drop'; readonly times?: number };
 
 export class TestServer {
-  readonly baseUrl = inject('baseUrl');
+  /** `baseUrl`: the server's origin with a trailing "/" (the browser tests' server when absent). */
+  constructor(readonly baseUrl: string = inject('baseUrl')) {}
 
   private async control<T>(method: string, path: string, body?: unknown): Promise<T> {
     const response = await fetch(`${this.baseUrl}__test/${path}`, {
@@ -62,6 +64,16 @@ export class TestServer {
   async requests(endpoint: Endpoint): Promise<RecordedRequest[]> {
     return (await this.control<{ requests: RecordedRequest[] }>('GET', `requests?endpoint=${endpoint}`))
       .requests;
+  }
+
+  /** The readings the server holds for the pair, as its items endpoint answers them. */
+  async items(inventarioId: number, colector: number): Promise<ItemJson[]> {
+    return (
+      await this.control<{ items: ItemJson[] }>(
+        'GET',
+        `items?inventarioId=${inventarioId}&colector=${colector}`,
+      )
+    ).items;
   }
 
   /** An API answer as the collectors get it. */

@@ -6,15 +6,24 @@ import { startServer } from '../../server/server.ts';
 export interface AppServer {
   /** The origin with a trailing "/": the app's API base URL and where its pages are. */
   url: string;
+  port: number;
   close(): Promise<void>;
 }
 
-export async function startAppServer(options: { staticDir: string; workDir: string }): Promise<AppServer> {
+export interface AppServerOptions {
+  staticDir: string;
+  /** Holds the server's database: a server started again on the same one keeps its data. */
+  workDir: string;
+  /** A free one when absent. */
+  port?: number;
+}
+
+export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const server = await startServer({
-    port: 0,
+    port: options.port ?? 0,
     dbPath: join(options.workDir, 'server.db'),
     staticDir: options.staticDir,
     testMode: true,
   });
-  return { url: `${server.url}/`, close: () => server.close() };
+  return { url: `${server.url}/`, port: server.port, close: () => server.close() };
 }

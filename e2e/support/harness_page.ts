@@ -16,13 +16,14 @@ export interface PageError {
 export class HarnessPage {
   private constructor(readonly page: Page) {}
 
-  static url(): string {
-    return `${inject('baseUrl')}e2e/harness/harness.html`;
+  /** `baseUrl`: the app's origin with a trailing "/" (the browser tests' server when absent). */
+  static url(baseUrl: string = inject('baseUrl')): string {
+    return `${baseUrl}e2e/harness/harness.html`;
   }
 
   /** Loads the test page in `page` and waits until its API is there. */
-  static async open(page: Page): Promise<HarnessPage> {
-    await page.goto(HarnessPage.url());
+  static async open(page: Page, baseUrl?: string): Promise<HarnessPage> {
+    await page.goto(HarnessPage.url(baseUrl));
     await page.waitForFunction(() => window.tallivo !== undefined);
     return new HarnessPage(page);
   }

@@ -1,0 +1,208 @@
+// The offline shell: with the server gone the app starts, opens its database and records readings
+// (camera included); a new version waits until every window of the app is closed. A build and a
+// server of their own, so that the server can be stopped and brought back on its port.
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { ItemJson } from '../src/models/item.ts';
+import { demoFixtures } from '../server/demo_data.ts';
+import { FakeCamera } from './fixtures/fake_camera.ts';
+import { CamaraPage, ScannerFisicoPage } from './pages/conteo_page.ts';
+import { countingDevice } from './pages/counting_device.ts';
+import { TallivoApp } from './pages/tallivo_app.ts';
+import { TestServer } from './pages/test_server.ts';
+import { PhoneBrowser } from './support/browser.ts';
+import { withExportedDatabase } from './support/exported_database.ts';
+import { cachedPaths, controlled, offlineShellReady } from './support/offline_shell.ts';
+import { OwnApp } from './support/own_app.ts';
+
+const COLECTOR = 11;
+const INVENTARIO = { id: 1, nombre: 'Inventario general' };
+const fixtures = demoFixtures();
+const A = fixtures.articulo;
+const B = fixtures.ean8.articulo;
+
+let own: OwnApp;
+let server: TestServer;
+let browser: PhoneBrowser;
+
+beforeAll(async () => {
+  own = await OwnApp.start();
+  server = new TestServer(own.url);
+});
+
+afterAll(async () => {
+  await own.dispose();
+});
+
+afterEach(async () => {
+  // The collected policy reports are read from the server when the browser goes.
+  await own.restart();
+  await browser.dispose();
+});
+
+/** Every file of the build the app may load; the service worker's own scripts are not its content. */
+function builtFiles(): string[] {
+  const files: string[] = [];
+  const walk = (dir: string): void => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else files.push(`/${relative(own.staticDir, path).split(sep).join('/')}`);
+    }
+  };
+  walk(own.staticDir);
+  return files.filter((file) => !file.endsWith('.map') && !/^\/(sw|workbox-[\w-]+)\.js$/.test(file)).sort();
+}
+
+const keysOf = (items: readonly ItemJson[]): (number | null)[] =>
+  items.map((item) => item.numeroIncremental).sort((a, b) => (a ?? 0) - (b ?? 0));
+
+describe('offline shell', () => {
+  it('precaches every file of the build: lazily loaded chunks, workers, wasm, sounds and icons', async () => {
+    browser = await PhoneBrowser.launch({ serverUrl: own.url });
+    await TallivoApp.open(browser.page, { baseUrl: own.url });
+    await offlineShellReady(browser.page);
+    const files = builtFiles();
+    expect(files).toEqual(expect.arrayContaining(['/index.html', '/manifest.webmanifest']));
+    expect(files.some((file) => /^\/assets\/decoder\.worker-.+\.js$/.test(file))).toBe(true);
+    expect(files.some((file) => /^\/assets\/zxing_reader-.+\.wasm$/.test(file))).toBe(true);
+    expect(files.some((file) => /^\/assets\/sqlite3-.+\.wasm$/.test(file))).toBe(true);
+    expect(await cachedPaths(browser.page)).toEqual(files);
+  });
+
+  it('serves a manifest that makes the app installable, with our icons', async () => {
+    browser = await PhoneBrowser.launch({ serverUrl: own.url });
+    const app = await TallivoApp.open(browser.page, { baseUrl: own.url });
+    const href = await app.page.locator('link[rel="manifest"]').getAttribute('href');
+    const manifest = (await (await fetch(new URL(href ?? '', own.url))).json()) as Record<string, unknown>;
+    expect(manifest).toMatchObject({
+      name: 'Tallivo',
+      short_name: 'Tallivo',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#311B92',
+    });
+    const icons = manifest.icons as { src: string; sizes: string; purpose: string }[];
+    expect(icons.map(({ sizes, purpose }) => `${sizes} ${purpose}`).sort()).toEqual([
+      '192x192 any',
+      '192x192 maskable',
+      '512x512 any',
+      '512x512 maskable',
+    ]);
+    for (const icon of icons) {
+      const response = await fetch(new URL(icon.src, own.url));
+      expect(response.headers.get('content-type')).toBe('image/png');
+      const png = Buffer.from(await response.arrayBuffer());
+      const [width, height] = icon.sizes.split('x').map(Number);
+      expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([width, height]);
+    }
+  });
+
+  it('starts with the server stopped, shows the stored readings and records new ones, by camera too; they upload once it is back', async () => {
+    await server.seed();
+    const camera = new FakeCamera('offline', { bcid: 'ean13', text: fixtures.ean13 });
+    browser = await PhoneBrowser.launch({ args: camera.flags, serverUrl: own.url });
+    let app = await countingDevice(browser.page, COLECTOR, own.url);
+    await offlineShellReady(browser.page);
+    const fisico = await ScannerFisicoPage.open(app, INVENTARIO);
+    await fisico.scan(A.sku);
+    await fisico.waitForReadings(1);
+    await fisico.scan(B.sku);
+    await fisico.waitForReadings(2);
+
+    await own.stop();
+    await browser.restart();
+    app = new TallivoApp(browser.page, own.url);
+    // The browser finds no server for the worker's update check: expected while it is down.
+    browser.allowError(/ERR_CONNECTION_REFUSED/);
+    await app.reopen();
+    expect(await controlled(browser.page)).toBe(true);
+    const offline = await ScannerFisicoPage.open(app, INVENTARIO);
+    expect((await offline.readings()).map((row) => row.descripcion)).toEqual([A.descripcion, B.descripcion]);
+    await offline.scan(B.sku);
+    await offline.waitForReadings(3);
+    await offline.switchToCamera();
+    const conteo = new CamaraPage(app);
+    await conteo.ready();
+    await conteo.setContinuo(false);
+    await conteo.scan();
+    await conteo.scanner.waitFor({ state: 'detached' });
+    await conteo.waitForReadings(1);
+    expect((await conteo.readings())[0]?.descripcion).toBe(A.descripcion);
+
+    await own.restart();
+    await conteo.synchronise();
+    const stored = await withExportedDatabase(await app.harness(), (db) =>
+      db.rows<{ numeroIncremental: number; sincro: number }>(
+        'SELECT numeroIncremental, sincro FROM items WHERE inventarioId = ? AND colector = ?',
+        INVENTARIO.id,
+        COLECTOR,
+      ),
+    );
+    expect(stored.map((row) => [row.numeroIncremental, row.sincro])).toEqual([
+      [1, 0],
+      [2, 0],
+      [3, 0],
+      [4, 0],
+    ]);
+    expect(keysOf(await server.items(INVENTARIO.id, COLECTOR))).toEqual([1, 2, 3, 4]);
+  });
+
+  it('keeps a new version waiting while a window is open, even across a reload, and starts it at the next start', async () => {
+    browser = await PhoneBrowser.launch({ serverUrl: own.url });
+    const app = await TallivoApp.open(browser.page, { baseUrl: own.url });
+    await offlineShellReady(browser.page);
+    await app.reopen();
+    expect(await controlled(browser.page)).toBe(true);
+
+    // A new deployment: another index.html, and a service worker that lists its new revision.
+    const index = join(own.staticDir, 'index.html');
+    const original = readFileSync(index, 'utf8');
+    const sw = join(own.staticDir, 'sw.js');
+    const originalSw = readFileSync(sw, 'utf8');
+    try {
+      writeFileSync(index, original.replace('<head>', '<head><meta name="tallivo-version" content="2">'));
+      writeFileSync(
+        sw,
+        originalSw.replace(/("?url"?:\s*"index\.html",\s*"?revision"?:\s*")[0-9a-f]+"/, '$1nueva-version"'),
+      );
+      expect(readFileSync(sw, 'utf8')).not.toBe(originalSw);
+      const version = (): Promise<number> => app.page.locator('meta[name="tallivo-version"]').count();
+
+      await app.page.evaluate(() => {
+        (window as { sinRecargar?: boolean }).sinRecargar = true;
+      });
+      await app.page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        await registration?.update();
+      });
+      await expect
+        .poll(() =>
+          app.page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state),
+        )
+        .toBe('installed');
+      // Installed and waiting: the open page was neither reloaded nor taken over.
+      expect(await app.page.evaluate(() => (window as { sinRecargar?: boolean }).sinRecargar)).toBe(true);
+      expect(await version()).toBe(0);
+
+      await app.reopen();
+      expect(await version()).toBe(0);
+      expect(
+        await app.page.evaluate(
+          async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state,
+        ),
+      ).toBe('installed');
+
+      await browser.restart();
+      const next = new TallivoApp(browser.page, own.url);
+      await next.reopen();
+      expect(await next.page.locator('meta[name="tallivo-version"]').count()).toBe(1);
+    } finally {
+      writeFileSync(index, original);
+      writeFileSync(sw, originalSw);
+    }
+  });
+});

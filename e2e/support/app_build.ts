@@ -1,0 +1,27 @@
+// `vite build` of the app with its test page, in a process of its own: the API address is read from
+// the environment at build time.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repository = fileURLToPath(new URL('../..', import.meta.url));
+
+export function buildApp(outDir: string, apiBaseUrl: string): Promise<void> {
+  const vite = join(repository, 'node_modules', 'vite', 'bin', 'vite.js');
+  const child = spawn(
+    process.execPath,
+    [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      cwd: repository,
+      env: { ...process.env, TALLIVO_API_BASE_URL: apiBaseUrl, TALLIVO_TEST_HARNESS: '1' },
+      stdio: 'inherit',
+    },
+  );
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      if (code === 0) resolve();
+      else reject(new Error(`vite build terminó con ${signal ?? `código ${code}`}`));
+    });
+  });
+}
