@@ -18,6 +18,29 @@ afterEach(async () => {
   await browser.dispose();
 });
 
+describe('values read back', () => {
+  it('are as stored: a text holding NUL whole, floats, blobs, integers at the edge of exactness', async () => {
+    const [row] = await app.call(
+      'query',
+      "SELECT 'a' || char(0) || 'b' AS nul, '' AS empty, 'Ñandú 📦' AS text, 1.5 AS fraction, " +
+        "x'00ff' AS blob, x'' AS noBytes, 9007199254740991 AS safe, -9007199254740991 AS negative, " +
+        '9007199254740992 AS beyond, NULL AS absent',
+    );
+    expect(row).toEqual({
+      nul: 'a\u0000b',
+      empty: '',
+      text: 'Ñandú 📦',
+      fraction: 1.5,
+      blob: new Uint8Array([0, 255]),
+      noBytes: new Uint8Array([]),
+      safe: 9007199254740991,
+      negative: -9007199254740991,
+      beyond: 9007199254740992n,
+      absent: null,
+    });
+  });
+});
+
 describe('kept statements', () => {
   it('see the columns a table has now, not the ones it had when first run', async () => {
     await app.call('query', "INSERT INTO t VALUES (1, 'uno')");

@@ -14,7 +14,16 @@ interface RawBinding {
   sqlite3_bind_int64(stmt: number, index: number, value: bigint): number;
   sqlite3_step(stmt: number): number;
   sqlite3_reset(stmt: number): number;
+  sqlite3_column_count(stmt: number): number;
+  sqlite3_column_type(stmt: number, column: number): number;
+  sqlite3_column_double(stmt: number, column: number): number;
+  sqlite3_column_int64(stmt: number, column: number): bigint;
+  sqlite3_column_text(stmt: number, column: number): number;
+  sqlite3_column_blob(stmt: number, column: number): number;
+  sqlite3_column_bytes(stmt: number, column: number): number;
 }
+
+const utf8 = new TextDecoder();
 
 /**
  * Prepared statements kept per connection, least recently used dropped first. The app runs a few
@@ -43,22 +52,63 @@ export class WasmStatements {
         );
       }
       if (params.length > 0) stmt.bind(params as SqlValue[]);
+      const pointer = stmt.pointer as number;
       const rows: SqlRow[] = [];
       // Read once per run, after the first step: a re-prepare on a schema change may rename them.
       let names: string[] | undefined;
-      while (stmt.step()) {
+      for (;;) {
+        const rc = this.raw.sqlite3_step(pointer);
+        if (rc === this.sqlite3.capi.SQLITE_DONE) break;
+        if (rc !== this.sqlite3.capi.SQLITE_ROW) db.checkRc(rc);
         if (!collect) continue;
         names ??= stmt.getColumnNames();
-        const values = stmt.get([]) as SqlValue[];
-        const row: SqlRow = {};
-        for (let i = 0; i < names.length; i++) row[names[i]!] = values[i]!;
-        rows.push(row);
+        rows.push(this.row(pointer, names));
       }
       return rows;
     } finally {
       // Only makes the statement reusable: a failed step is already on its way to the caller.
       stmt.resetNoThrow(true);
     }
+  }
+
+  /**
+   * The current row, read with the engine's C functions: the wrappers' conversions cost more than
+   * the query itself on lists of thousands of rows. Integers beyond ±(2^53 − 1) stay bigint.
+   */
+  private row(stmt: number, names: readonly string[]): SqlRow {
+    const { capi, wasm } = this.sqlite3;
+    const raw = this.raw;
+    const row: SqlRow = {};
+    for (let column = 0; column < names.length; column++) {
+      let value: SqlValue;
+      switch (raw.sqlite3_column_type(stmt, column)) {
+        case capi.SQLITE_INTEGER: {
+          const double = raw.sqlite3_column_double(stmt, column);
+          value = Number.isSafeInteger(double) ? double : raw.sqlite3_column_int64(stmt, column);
+          break;
+        }
+        case capi.SQLITE_FLOAT:
+          value = raw.sqlite3_column_double(stmt, column);
+          break;
+        case capi.SQLITE_TEXT: {
+          // The length, not the terminating NUL, ends the text: a text may hold a NUL itself.
+          const text = raw.sqlite3_column_text(stmt, column);
+          const bytes = raw.sqlite3_column_bytes(stmt, column);
+          value = bytes === 0 ? '' : utf8.decode(wasm.heap8u().subarray(text, text + bytes));
+          break;
+        }
+        case capi.SQLITE_BLOB: {
+          const blob = raw.sqlite3_column_blob(stmt, column);
+          const bytes = raw.sqlite3_column_bytes(stmt, column);
+          value = bytes === 0 ? new Uint8Array(0) : wasm.heap8u().slice(blob, blob + bytes);
+          break;
+        }
+        default:
+          value = null;
+      }
+      row[names[column]!] = value;
+    }
+    return row;
   }
 
   /** The connection's prepared statement for `sql`, prepared and checked on first use. */
