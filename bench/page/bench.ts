@@ -5,6 +5,8 @@ import { Articulo } from '../../src/models/articulo.ts';
 import { Barra } from '../../src/models/barra.ts';
 import { Item } from '../../src/models/item.ts';
 import type { FieldMap } from '../../src/models/json_value.ts';
+import { SCAN_FORMATS } from '../../src/components/barcodescannerservice.tsx';
+import { createWebCamera } from '../../src/platform/camera/web.ts';
 import { createWebFiles, createWebPaths } from '../../src/platform/files/web.ts';
 import { createWebHttpClient } from '../../src/platform/http/web.ts';
 import { platform, provide } from '../../src/platform/platform.ts';
@@ -16,6 +18,7 @@ import { ApiColectores } from '../../src/services/api_colectores.ts';
 import { decodeBody } from '../../src/services/charset.ts';
 import { DatabaseService } from '../../src/services/database/database_service.ts';
 import { parseJson } from '../../src/services/json_reader.ts';
+import { guardarNroColector } from '../../src/services/nro_colector.ts';
 
 /** What the page asked of the SQLite worker: one entry per message. */
 export interface LoggedRequest {
@@ -47,6 +50,16 @@ export interface SyncFigures {
   returned: number;
 }
 
+/** One frame of the fake camera through the app's decoder. */
+export interface DecodedFrame {
+  /** Time the decoder worker spent on it. */
+  readonly ms: number;
+  /** From taking the frame on the page to the worker's answer. */
+  readonly roundTripMs: number;
+  readonly codes: number;
+  readonly text: string | null;
+}
+
 export interface TallivoBench {
   /** Downloads articles and barcodes and reads them into records (not timed): what B1 stores. */
   loadCatalogueLists(): Promise<{ articulos: number; barras: number }>;
@@ -58,6 +71,15 @@ export interface TallivoBench {
   storeReadings(inventarioId: number, colector: number, count: number): Promise<void>;
   sincronizarItems(inventarioId: number, colector: number): Promise<SyncFigures>;
   count(sql: string): Promise<number>;
+  /**
+   * A device ready to count: the collector number set, the catalogue downloaded, and `readings`
+   * pending readings of the pair stored.
+   */
+  prepareDevice(colector: number, inventarioId: number, readings: number): Promise<void>;
+  /** Opens the camera and decodes `count` frames one after the other with every scanning format. */
+  decodeFrames(count: number): Promise<DecodedFrame[]>;
+  /** getAllItemsInventario of the pair, timed: the list a counting screen opens with. */
+  listReadings(inventarioId: number, colector: number): Promise<{ ms: number; count: number }>;
   /** The store connection's pragmas, as text. */
   pragmas(names: string[]): Promise<Record<string, string>>;
 }
@@ -114,6 +136,7 @@ provide('paths', createWebPaths());
 provide('files', createWebFiles({ sqlite }));
 provide('preferences', createWebPreferences());
 provide('http', createWebHttpClient());
+provide('camera', createWebCamera());
 
 const store = DatabaseService.instance;
 let articulos: Articulo[] = [];
@@ -143,6 +166,10 @@ function pendingReading(inventarioId: number, colector: number, n: number): Item
     1,
     n,
   );
+}
+
+function nextFrame(video: HTMLVideoElement): Promise<void> {
+  return new Promise((resolve) => video.requestVideoFrameCallback(() => resolve()));
 }
 
 window.tallivoBench = {
@@ -197,6 +224,47 @@ window.tallivoBench = {
   async count(sql) {
     const [row] = await (await store.database).query(sql);
     return Number(Object.values(row ?? {})[0] ?? 0);
+  },
+  async prepareDevice(colector, inventarioId, readings) {
+    await guardarNroColector(colector);
+    await ApiColectores.descargarDatos();
+    await window.tallivoBench!.storeReadings(inventarioId, colector, readings);
+  },
+  async decodeFrames(count) {
+    const camera = platform('camera');
+    const stream = await camera.open({ camera: -1 });
+    const video = document.createElement('video');
+    video.muted = true;
+    video.playsInline = true;
+    video.srcObject = stream.stream;
+    document.body.append(video);
+    const decoder = await camera.createDecoder(SCAN_FORMATS);
+    try {
+      await video.play();
+      const frames: DecodedFrame[] = [];
+      window.__tallivoDecodes = [];
+      while (frames.length < count) {
+        await nextFrame(video);
+        const started = performance.now();
+        const codes = await decoder.decode(video);
+        const roundTripMs = performance.now() - started;
+        const record = window.__tallivoDecodes.at(-1);
+        if (record === undefined) continue;
+        window.__tallivoDecodes.length = 0;
+        frames.push({ ms: record.ms, roundTripMs, codes: codes.length, text: codes[0]?.text ?? null });
+      }
+      return frames;
+    } finally {
+      decoder.dispose();
+      stream.stop();
+      video.remove();
+    }
+  },
+  async listReadings(inventarioId, colector) {
+    await store.database;
+    const started = performance.now();
+    const list = await store.getAllItemsInventario(inventarioId, colector);
+    return { ms: performance.now() - started, count: list.length };
   },
   async pragmas(names) {
     const db = await store.database;

@@ -54,6 +54,9 @@ export class BenchBrowser {
 
   static async open(app: ServedApp, args: readonly string[] = []): Promise<BenchBrowser> {
     const browser = await PhoneBrowser.launch({ serverUrl: app.url, args: [...args] });
+    // tsx keeps function names with a helper of its own, which the functions handed to
+    // page.evaluate bring along; the page has none.
+    await browser.context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
     return new BenchBrowser(browser, browser.page);
   }
 
