@@ -7,6 +7,8 @@ import type { SoundPlayer } from '../../platform/sound/types.ts';
 import { platform } from '../../platform/platform.ts';
 import { ApiColectores } from '../../services/api_colectores.ts';
 import { DatabaseService } from '../../services/database/database_service.ts';
+import { StorageFullException } from '../../services/database/storage_full.ts';
+import { vibrateForError } from '../../services/device_comforts.ts';
 import { Exception } from '../../services/exception.ts';
 import { leerNroColector } from '../../services/nro_colector.ts';
 import { filterCantidad, negateCantidad, parseCantidad } from './cantidad.ts';
@@ -182,6 +184,7 @@ export class CountingSession {
 
   _beepError(): void {
     replay(this._playerError);
+    vibrateForError();
   }
 
   _beepFin(): void {
@@ -219,8 +222,11 @@ export class CountingSession {
     try {
       await DatabaseService.instance.saveItem(item);
     } catch (error) {
+      // A full storage already says that the reading was not stored, and what to do.
       return this.fallaLectura(
-        new Exception(`No se registró la lectura: ${String(error)}`, { cause: error }),
+        error instanceof StorageFullException
+          ? error
+          : new Exception(`No se registró la lectura: ${String(error)}`, { cause: error }),
       );
     } finally {
       this.numerosEnCurso.delete(numero);

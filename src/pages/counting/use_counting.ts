@@ -2,6 +2,7 @@
 // released (players included) when the page leaves the stack.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { usePage, type PageHandle } from '../../app/navigator.tsx';
+import { useScreenOn } from '../../components/use_screen_on.ts';
 import { CountingSession, type CountingSnapshot } from './counting_session.ts';
 
 export interface Counting {
@@ -27,6 +28,9 @@ export function useCounting(id: number, nombre: string, mostrarError: (message: 
       if (!page.mounted()) session.dispose();
     };
   }, [session, page]);
+
+  // The screen stays on while the counting screen is shown, dialogs over it included.
+  useScreenOn(page.isVisible);
 
   const snapshot = useSyncExternalStore(session.subscribe, session.getSnapshot);
   return { session, snapshot, page };
