@@ -23,6 +23,7 @@ export type Endpoint =
 
 export type Fault =
   | { readonly mode: 'status'; readonly status: number; readonly times?: number }
+  | { readonly mode: 'body'; readonly body: string; readonly times?: number }
   | { readonly mode: 'hold'; readonly apply?: boolean; readonly times?: number }
   | { readonly mode: 'drop'; readonly times?: number };
 

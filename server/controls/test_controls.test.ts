@@ -15,6 +15,9 @@ const controlRoutes: [string, string][] = [
   ['GET', '__test/items?inventarioId=1&colector=1'],
   ['GET', '__test/requests'],
   ['DELETE', '__test/requests'],
+  ['POST', '__test/csp-reports'],
+  ['GET', '__test/csp-reports'],
+  ['DELETE', '__test/csp-reports'],
 ];
 
 describe('without test mode', () => {

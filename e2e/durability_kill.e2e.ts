@@ -1,0 +1,240 @@
+// The browser killed outright (SIGKILL to its process, no shutdown of any kind) in the middle of a
+// catalogue download and in the middle of a burst of readings. After a restart on the same
+// profile, each transaction is all there or not there at all, the file is sound, and no reading
+// is marked sent.
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { demoFixtures } from '../server/demo_data.ts';
+import { ScannerFisicoPage } from './pages/conteo_page.ts';
+import { countingDevice } from './pages/counting_device.ts';
+import { InicioPage } from './pages/inicio_page.ts';
+import { TestServer } from './pages/test_server.ts';
+import { PhoneBrowser } from './support/browser.ts';
+import { exportDatabase, type ExportedDatabase } from './support/exported_database.ts';
+import { HarnessPage } from './support/harness_page.ts';
+
+const INVENTARIO = { id: 1, nombre: 'Inventario general' };
+const fixtures = demoFixtures();
+const A = fixtures.articulo;
+const B = fixtures.ean8.articulo;
+const server = new TestServer();
+
+let browser: PhoneBrowser | undefined;
+
+afterEach(async () => {
+  // An upload the killed browser left held would be stored whenever it is let go: now, not later.
+  await server.release('sincronizarItems');
+  await server.clearFaults();
+  await browser?.dispose();
+  browser = undefined;
+});
+
+/** Restarts the killed browser on its profile and opens the store through the test page. */
+async function afterKill(): Promise<ExportedDatabase> {
+  if (browser === undefined) throw new Error('sin navegador');
+  await browser.killAndRestart();
+  return exportDatabase(await HarnessPage.open(browser.page));
+}
+
+interface Row {
+  numeroIncremental: number;
+  articuloSku: string;
+  sincro: number;
+}
+
+function readingsOf(db: ExportedDatabase, colector: number): Row[] {
+  return db.rows<Row>(
+    'SELECT numeroIncremental, articuloSku, sincro FROM items WHERE inventarioId = ? AND colector = ? ' +
+      'ORDER BY numeroIncremental',
+    INVENTARIO.id,
+    colector,
+  );
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('killed during a catalogue download', () => {
+  const ARTICULOS = 20_000;
+  /** The second download: every catalogue changed, so that each table tells which one it holds. */
+  const MARK = ' (B)';
+  let second: Record<'articulos' | 'barras' | 'sucursales' | 'sectores' | 'inventarios', unknown[]>;
+  let firstCounts: { articulos: number; barras: number };
+  let secondCounts: { articulos: number; barras: number };
+  /** ms from the last catalogue request to the end of a whole download: where the writes happen. */
+  let writeWindow = 0;
+
+  beforeAll(async () => {
+    await server.seed(ARTICULOS);
+    type Named = Record<string, unknown> & { nombre: string };
+    const articulos =
+      await server.api<(Record<string, unknown> & { sku: string; descripcion: string })[]>('articulos');
+    const barras = await server.api<(Record<string, unknown> & { codigo: string })[]>('barras');
+    const renamed = (rows: Named[]): Named[] => rows.map((row) => ({ ...row, nombre: row.nombre + MARK }));
+    const extra = articulos.slice(0, 5_000).map((row) => ({ ...row, sku: `B-${row.sku}` }));
+    second = {
+      articulos: [...articulos, ...extra].map((row) => ({ ...row, descripcion: row.descripcion + MARK })),
+      barras: barras
+        .slice(0, Math.floor(barras.length / 2))
+        .map((row) => ({ ...row, codigo: `${row.codigo}B` })),
+      sucursales: renamed(await server.api<Named[]>('sucursales')),
+      sectores: renamed(await server.api<Named[]>('sectores?sucursal=1')),
+      inventarios: renamed(await server.api<Named[]>('inventarios')),
+    };
+    firstCounts = { articulos: articulos.length, barras: barras.length };
+    secondCounts = { articulos: articulos.length + extra.length, barras: second.barras.length };
+  });
+
+  interface Prepared {
+    readonly inicio: InicioPage;
+    /** The time of the first download, as the device stored it. */
+    readonly firstTime: unknown;
+  }
+
+  /** A device with the first catalogue and two pending readings; the second download is ready. */
+  async function deviceBeforeSecondDownload(colector: number, holdUpload: boolean): Promise<Prepared> {
+    browser = await PhoneBrowser.launch();
+    const app = await countingDevice(browser.page, colector);
+    const fisico = await ScannerFisicoPage.open(app, INVENTARIO);
+    await fisico.scan(A.sku);
+    await fisico.waitForReadings(1);
+    await fisico.scan(B.sku);
+    await fisico.waitForReadings(2);
+    const harness = await app.harness();
+    const [info] = await harness.call(
+      'query',
+      "SELECT valor FROM informacion WHERE proceso = 'SincroArticulos'",
+    );
+    await app.reopen();
+    for (const [endpoint, rows] of Object.entries(second)) {
+      await server.fault(endpoint as keyof typeof second, {
+        mode: 'body',
+        body: JSON.stringify(rows),
+        times: 1,
+      });
+    }
+    // The server never takes the upload at the end: no reading may come out of this marked sent.
+    if (holdUpload) await server.fault('sincronizarItems', { mode: 'hold', apply: false });
+    return { inicio: new InicioPage(app), firstTime: info?.valor };
+  }
+
+  /** Starts the second download; resolves once its last catalogue was asked for (the writes follow). */
+  async function startSecondDownload(inicio: InicioPage): Promise<void> {
+    const before = (await server.requests('sectores')).length;
+    await inicio.sincronizar();
+    while ((await server.requests('sectores')).length === before) await sleep(5);
+  }
+
+  beforeAll(async () => {
+    // Where the writes happen: a whole second download, from its last request to its end.
+    const { inicio } = await deviceBeforeSecondDownload(40, false);
+    await startSecondDownload(inicio);
+    const started = performance.now();
+    await inicio.downloadFinished();
+    writeWindow = performance.now() - started;
+    console.info(`segunda descarga: ${writeWindow.toFixed(0)} ms desde el último pedido hasta el final`);
+    await browser?.dispose();
+    browser = undefined;
+  });
+
+  it.each([0.25, 0.4, 0.5, 0.6, 0.75])(
+    'at %f of the write window: each catalogue is wholly the old or wholly the new one, in download order; the readings stay pending',
+    async (fraction) => {
+      const colector = 41 + Math.round(fraction * 10);
+      const { inicio, firstTime } = await deviceBeforeSecondDownload(colector, true);
+      await startSecondDownload(inicio);
+      await sleep(writeWindow * fraction);
+      const db = await afterKill();
+      try {
+        expect(db.integrity).toBe('ok');
+        const count = (sql: string): number => db.rows<{ n: number }>(sql)[0]?.n ?? -1;
+        const marked = (table: string): number =>
+          count(`SELECT count(*) AS n FROM ${table} WHERE nombre LIKE '%(B)'`);
+        const total = (table: string): number => count(`SELECT count(*) AS n FROM ${table}`);
+        const articulos = count(`SELECT count(*) AS n FROM articulos WHERE descripcion LIKE '%(B)'`);
+        const barras = count(`SELECT count(*) AS n FROM barras WHERE codigo LIKE '%B'`);
+        const applied = {
+          articulos: articulos === secondCounts.articulos && total('articulos') === secondCounts.articulos,
+          barras: barras === secondCounts.barras && total('barras') === secondCounts.barras,
+          sucursales: marked('sucursales') === total('sucursales'),
+          sectores: marked('sectores') === total('sectores'),
+          inventarios: marked('inventarios') === total('inventarios'),
+        };
+        const untouched = {
+          articulos: articulos === 0 && total('articulos') === firstCounts.articulos,
+          barras: barras === 0 && total('barras') === firstCounts.barras,
+          sucursales: marked('sucursales') === 0,
+          sectores: marked('sectores') === 0,
+          inventarios: marked('inventarios') === 0,
+        };
+        // All there or not there at all, table by table.
+        for (const table of Object.keys(applied) as (keyof typeof applied)[]) {
+          expect(applied[table] !== untouched[table], table).toBe(true);
+        }
+        // In download order: a table holds the new catalogue only if every earlier one does.
+        const order = Object.values(applied);
+        expect(order).toEqual([...order].sort((a, b) => Number(b) - Number(a)));
+        const info = db.rows<{ valor: string }>(
+          "SELECT valor FROM informacion WHERE proceso = 'SincroArticulos'",
+        );
+        if (info[0]?.valor !== firstTime) expect(order.every(Boolean)).toBe(true);
+        expect(readingsOf(db, colector)).toEqual([
+          { numeroIncremental: 1, articuloSku: A.sku, sincro: 1 },
+          { numeroIncremental: 2, articuloSku: B.sku, sincro: 1 },
+        ]);
+        console.info(
+          `muerte al ${fraction}: ${order.filter(Boolean).length} de 5 catálogos nuevos, ` +
+            `${readingsOf(db, colector).length} lecturas pendientes, perdidas 0`,
+        );
+      } finally {
+        db.close();
+      }
+      expect(await server.items(INVENTARIO.id, colector)).toEqual([]);
+    },
+  );
+});
+
+describe('killed during a burst of readings', () => {
+  beforeAll(async () => {
+    await server.seed();
+  });
+
+  it.each([1, 5, 12])(
+    'after %i listed readings: every listed reading is stored, numbered without gaps, pending, in a sound file',
+    async (listedBeforeKill) => {
+      const colector = 60 + listedBeforeKill;
+      browser = await PhoneBrowser.launch();
+      const app = await countingDevice(browser.page, colector);
+      const fisico = await ScannerFisicoPage.open(app, INVENTARIO);
+      // Two articles in turn: each reading is a row of its own in the list.
+      let stop = false;
+      const burst = (async () => {
+        for (let n = 0; !stop; n++) await fisico.scan(n % 2 === 0 ? A.sku : B.sku);
+      })().catch(() => undefined);
+      await expect
+        .poll(async () => (await fisico.readings()).length, { interval: 5, timeout: 30_000 })
+        .toBeGreaterThanOrEqual(listedBeforeKill);
+      const listed = (await fisico.readings()).map((row) => row.detalle.split(' - ')[0]).reverse();
+      stop = true;
+      const db = await afterKill();
+      await burst;
+      try {
+        expect(db.integrity).toBe('ok');
+        const stored = readingsOf(db, colector);
+        expect(stored.length).toBeGreaterThanOrEqual(listed.length);
+        expect(stored.map((row) => row.numeroIncremental)).toEqual(stored.map((_, i) => i + 1));
+        expect(stored.slice(0, listed.length).map((row) => row.articuloSku)).toEqual(listed);
+        expect(stored.every((row) => row.sincro === 1)).toBe(true);
+        const complete = db.rows<{ n: number }>(
+          'SELECT count(*) AS n FROM items WHERE colector = ? AND (articuloSku IS NULL OR fecha IS NULL OR ' +
+            'cantidad IS NULL OR sectorId IS NULL OR sincro IS NULL)',
+          colector,
+        );
+        expect(complete).toEqual([{ n: 0 }]);
+        console.info(
+          `muerte tras ${listed.length} lecturas listadas: ${stored.length} guardadas, perdidas 0`,
+        );
+      } finally {
+        db.close();
+      }
+    },
+  );
+});

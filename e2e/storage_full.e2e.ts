@@ -1,0 +1,129 @@
+// The device's storage runs out in the middle of a count: the operator is told that the reading was
+// not stored because the storage is full; what was stored stays, uploads later, and recording works
+// again as soon as there is room, without a reload.
+import type { CDPSession } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ItemJson } from '../src/models/item.ts';
+import { demoFixtures } from '../server/demo_data.ts';
+import { ScannerFisicoPage } from './pages/conteo_page.ts';
+import { countingDevice } from './pages/counting_device.ts';
+import type { TallivoApp } from './pages/tallivo_app.ts';
+import { TestServer } from './pages/test_server.ts';
+import { PhoneBrowser } from './support/browser.ts';
+import { DeviceSpy, spyOnDevice } from './support/device_spy.ts';
+import { withExportedDatabase } from './support/exported_database.ts';
+
+const COLECTOR = 14;
+const INVENTARIO = { id: 1, nombre: 'Inventario general' };
+const LLENO =
+  'Exception: El almacenamiento del dispositivo está lleno: la lectura no se guardó. Libere espacio y vuelva a leer el código.';
+const fixtures = demoFixtures();
+const A = fixtures.articulo;
+const B = fixtures.ean8.articulo;
+const server = new TestServer();
+/** Readings of another inventory that take up the store's last free room. */
+const PADDING: ItemJson = {
+  inventarioId: 99,
+  sectorId: 1,
+  articuloSku: A.sku,
+  articuloDescripcion: A.descripcion,
+  articuloFamilia: A.familia,
+  cantidad: 1,
+  colector: COLECTOR,
+  fecha: '2025-03-07T09:05:03.250',
+  manual: 0,
+  sincro: 1,
+  numeroIncremental: 0,
+};
+const MAX_PADDING = 2_000;
+
+let browser: PhoneBrowser;
+
+beforeEach(async () => {
+  await server.seed();
+  browser = await PhoneBrowser.launch();
+  await spyOnDevice(browser.context);
+});
+
+afterEach(async () => {
+  await browser.dispose();
+});
+
+/**
+ * The device's storage full: the origin may use what it uses now and no more. An open file keeps
+ * the room it already has (its last page's free space, for one), so the store is then filled
+ * through the test page with readings of another inventory until it refuses one: from then on
+ * every new row needs room the device does not have.
+ */
+async function fillStorage(app: TallivoApp): Promise<{ cdp: CDPSession; padding: number }> {
+  const cdp = await browser.context.newCDPSession(app.page);
+  const { usage = 0 } = await app.page.evaluate(() => navigator.storage.estimate());
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(app.baseUrl).origin, quotaSize: usage });
+  const harness = await app.harness();
+  for (let n = 1; n <= MAX_PADDING; n++) {
+    const refused = await harness.failure('saveItem', { ...PADDING, numeroIncremental: n });
+    if (refused !== null) {
+      expect(refused.message).toBe(LLENO.replace('Exception: ', ''));
+      return { cdp, padding: n - 1 };
+    }
+  }
+  throw new Error(`El almacenamiento no se llenó con ${MAX_PADDING} lecturas`);
+}
+
+async function freeStorage(app: TallivoApp, cdp: CDPSession): Promise<void> {
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(app.baseUrl).origin });
+}
+
+describe('a full storage', () => {
+  it('is told in the not-recorded alert with the error sound; earlier readings stay and upload; recording works again once there is room', async () => {
+    browser.allowError(/QuotaExceededError/);
+    const app = await countingDevice(browser.page, COLECTOR);
+    const fisico = await ScannerFisicoPage.open(app, INVENTARIO);
+    await fisico.scan(A.sku);
+    await fisico.waitForReadings(1);
+    await fisico.scan(B.sku);
+    await fisico.waitForReadings(2);
+
+    const { cdp, padding } = await fillStorage(app);
+    console.info(`almacenamiento lleno tras ${padding} lecturas de relleno`);
+    await app.reopen();
+    const counting = await ScannerFisicoPage.open(app, INVENTARIO);
+    const before = await counting.readings();
+    expect(before).toHaveLength(2);
+    await counting.scan(A.sku);
+    const alert = await counting.alert();
+    expect(await alert.title.textContent()).toBe('Error');
+    expect(await alert.message.textContent()).toBe(LLENO);
+    await counting.sounds.waitFor('fail.mp3');
+    expect((await new DeviceSpy(app.page).log()).vibrations).toEqual([200]);
+    await alert.press('OK');
+    await alert.closed();
+    expect(await counting.readings()).toEqual(before);
+
+    await freeStorage(app, cdp);
+    await counting.scan(B.sku);
+    await counting.waitForReadings(3);
+    await counting.synchronise();
+
+    const stored = await withExportedDatabase(await app.harness(), (db) => ({
+      integrity: db.integrity,
+      padding: db.rows<{ n: number }>('SELECT count(*) AS n FROM items WHERE inventarioId = ?', 99)[0]?.n,
+      rows: db.rows<{ numeroIncremental: number; articuloSku: string; sincro: number }>(
+        'SELECT numeroIncremental, articuloSku, sincro FROM items WHERE inventarioId = ? AND colector = ?',
+        INVENTARIO.id,
+        COLECTOR,
+      ),
+    }));
+    expect(stored.integrity).toBe('ok');
+    expect(stored.padding).toBe(padding);
+    // The refused reading used its sequence number: the next one follows it.
+    expect(stored.rows).toEqual([
+      { numeroIncremental: 1, articuloSku: A.sku, sincro: 0 },
+      { numeroIncremental: 2, articuloSku: B.sku, sincro: 0 },
+      { numeroIncremental: 4, articuloSku: B.sku, sincro: 0 },
+    ]);
+    expect((await server.items(INVENTARIO.id, COLECTOR)).map((item) => item.numeroIncremental)).toEqual([
+      1, 2, 4,
+    ]);
+  });
+});
