@@ -4,13 +4,14 @@ import type { Page } from 'playwright-core';
 import { articulosFor } from './b1_catalogue_store.ts';
 import {
   countingDevice,
+  inventoriesScreen,
   leave,
   openCounting,
   type CountingRoute,
   type OpenTimes,
 } from './support/app_flow.ts';
 import { scaled } from './support/options.ts';
-import { checkLine, count, goalLine, ms, printedLine, type Benchmark, type Line } from './support/report.ts';
+import { checkLine, count, goalLine, ms, type Benchmark, type Line } from './support/report.ts';
 import { median, percentile } from './support/stats.ts';
 
 export const READINGS = 10_000;
@@ -79,6 +80,7 @@ export const b5: Benchmark = {
     const figures: Record<string, unknown> = { readings };
     try {
       await countingDevice(browser, app, { colector: COLECTOR, inventario: INVENTARIO, readings });
+      await inventoriesScreen(browser.page);
       for (const [route, name] of routes) {
         const opens: OpenTimes[] = [];
         let scroll: ScrollFigures | undefined;
@@ -94,7 +96,7 @@ export const b5: Benchmark = {
         const late = scroll!.intervals.filter((i) => i > interval * 1.5);
         lines.push(
           goalLine(`${name}: open to body`, body, ms, 300, `to its frame ${ms(frame)}`),
-          printedLine('  slowest of the opens', ms(Math.max(...opens.map((o) => o.bodyMs)))),
+          goalLine('  its first open', opens[0]!.bodyMs, ms, 300),
           checkLine(
             `  scrolling ${SCROLL_FRAMES} frames`,
             `${late.length} late (frame ${ms(interval)}, worst ${ms(Math.max(...scroll!.intervals))})`,
@@ -122,7 +124,7 @@ export const b5: Benchmark = {
       lines,
       figures,
       notes: [
-        `Median of ${OPENS} opens per screen, each from the start screen, timed in the page from the route's push to its "Sincronizar" button visible.`,
+        `Median of ${OPENS} opens per screen, each from the inventories screen (the store already open), timed in the page from the route's push to its "Sincronizar" button visible.`,
         `Scrolling: the list's scroll position moved ${SCROLL_STEP_PX} px per animation frame (the main thread renders each step); a frame is late when it comes 1.5 frame times or more after the previous one.`,
       ],
     };

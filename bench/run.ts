@@ -9,14 +9,17 @@ import { join } from 'node:path';
 import { b1 } from './b1_catalogue_store.ts';
 import { b2 } from './b2_descargar_datos.ts';
 import { b3 } from './b3_code_resolution.ts';
+import { b4 } from './b4_scan_to_screen.ts';
 import { b5 } from './b5_counting_screen.ts';
+import { b6 } from './b6_camera.ts';
 import { b7 } from './b7_sincronizar_items.ts';
+import { b8 } from './b8_initial_download.ts';
 import { BenchEnvironment, repository } from './support/environment.ts';
 import { parseOptions } from './support/options.ts';
 import type { BenchReport, Benchmark, Line } from './support/report.ts';
 import { renderTable } from './support/table.ts';
 
-const benchmarks: readonly Benchmark[] = [b1, b2, b3, b5, b7];
+const benchmarks: readonly Benchmark[] = [b1, b2, b3, b4, b5, b6, b7, b8];
 
 function unavailableReport(benchmark: Benchmark, reason: string): BenchReport {
   const line: Line = {

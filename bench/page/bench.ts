@@ -78,6 +78,8 @@ export interface TallivoBench {
   prepareDevice(colector: number, inventarioId: number, readings: number): Promise<void>;
   /** Opens the camera and decodes `count` frames one after the other with every scanning format. */
   decodeFrames(count: number): Promise<DecodedFrame[]>;
+  /** What a scan asks of the store, without any screen: obtenerEanOSku then saveItem, each timed. */
+  lookUpAndStore(codes: string[], inventarioId: number, colector: number): Promise<number[]>;
   /** getAllItemsInventario of the pair, timed: the list a counting screen opens with. */
   listReadings(inventarioId: number, colector: number): Promise<{ ms: number; count: number }>;
   /** The store connection's pragmas, as text. */
@@ -91,6 +93,8 @@ declare global {
 }
 
 const requestLog: LoggedRequest[] = [];
+/** Only while a benchmark reads the log: elsewhere the page posts as the app does. */
+let logging = false;
 
 function statementsOf(envelope: RequestEnvelope): { op: string; sql: string[] } {
   const { request } = envelope;
@@ -121,6 +125,7 @@ function loggingWorker(): Worker {
   });
   const post = worker.postMessage.bind(worker) as (message: unknown, transfer: Transferable[]) => void;
   worker.postMessage = (message: unknown, options?: Transferable[] | StructuredSerializeOptions) => {
+    if (!logging) return post(message, Array.isArray(options) ? options : (options?.transfer ?? []));
     const envelope = message as RequestEnvelope;
     const entry: LoggedRequest = { ...statementsOf(envelope), ms: Number.NaN };
     requestLog.push(entry);
@@ -214,8 +219,11 @@ window.tallivoBench = {
   async sincronizarItems(inventarioId, colector) {
     await store.database;
     const first = requestLog.length;
+    logging = true;
     const started = performance.now();
-    const list = await ApiColectores.sincronizarItems(inventarioId, colector);
+    const list = await ApiColectores.sincronizarItems(inventarioId, colector).finally(
+      () => (logging = false),
+    );
     const ms = performance.now() - started;
     const requests = requestLog.slice(first);
     const pending = await store.getItemsNoUpInventario(inventarioId, colector);
@@ -259,6 +267,22 @@ window.tallivoBench = {
       stream.stop();
       video.remove();
     }
+  },
+  async lookUpAndStore(codes, inventarioId, colector) {
+    await store.database;
+    const ms: number[] = [];
+    let numero = await store.getLastIncremental(inventarioId, colector);
+    for (const code of codes) {
+      const started = performance.now();
+      const item = await ApiColectores.obtenerEanOSku(code);
+      if (item === null) throw new Error(`No se encontró ${code}`);
+      item.inventarioId = inventarioId;
+      item.colector = colector;
+      item.numeroIncremental = ++numero;
+      await store.saveItem(item);
+      ms.push(performance.now() - started);
+    }
+    return ms;
   },
   async listReadings(inventarioId, colector) {
     await store.database;

@@ -12,14 +12,19 @@ export interface CountingSetup {
 
 export type CountingRoute = '/actual' | '/actualFisico';
 
-/** Collector set, catalogue downloaded, readings stored; then the app's start screen. */
+/**
+ * Collector set, catalogue downloaded, readings stored; then the app's start screen. `before` runs
+ * on the benchmark page once the device is ready, before the app replaces it.
+ */
 export async function countingDevice(
   browser: BenchBrowser,
   app: ServedApp,
   setup: CountingSetup,
+  before?: () => Promise<void>,
 ): Promise<void> {
   await browser.benchPage(app);
   await browser.call('prepareDevice', setup.colector, setup.inventario.id, setup.readings);
+  await before?.();
   await openApp(browser.page, app);
 }
 
@@ -74,7 +79,8 @@ export async function leave(page: Page, route: CountingRoute): Promise<void> {
   await page.locator(`[data-route="${route}"]`).waitFor({ state: 'detached' });
 }
 
-/** The tab's recent history is not the operator's: each open starts from the start screen. */
-export async function startScreen(page: Page): Promise<void> {
-  await page.locator('[data-route="/"]:visible, [data-route="/inicio"]:visible').waitFor();
+/** The inventories screen, where the operator picks the inventory to count (it opens the store). */
+export async function inventoriesScreen(page: Page): Promise<void> {
+  await page.evaluate(() => void window.tallivoNavigator!.push('/inventarios', {}));
+  await page.locator('[data-route="/inventarios"] [aria-label="Inventarios"]').waitFor();
 }
