@@ -193,8 +193,12 @@ describe('killed during a catalogue download', () => {
 });
 
 describe('killed during a burst of readings', () => {
+  /** A different article for every reading: no two of them merge into one entry of the list. */
+  let skus: string[] = [];
+
   beforeAll(async () => {
     await server.seed();
+    skus = (await server.api<{ sku: string }[]>('articulos')).map((articulo) => articulo.sku);
   });
 
   it.each([1, 5, 12])(
@@ -204,10 +208,10 @@ describe('killed during a burst of readings', () => {
       browser = await PhoneBrowser.launch();
       const app = await countingDevice(browser.page, colector);
       const fisico = await ScannerFisicoPage.open(app, INVENTARIO);
-      // Two articles in turn: each reading is a row of its own in the list.
+      // Codes typed while a lookup runs are dropped by the screen's guard: only listed ones count.
       let stop = false;
       const burst = (async () => {
-        for (let n = 0; !stop; n++) await fisico.scan(n % 2 === 0 ? A.sku : B.sku);
+        for (let n = 0; !stop && n < skus.length; n++) await fisico.scan(skus[n] ?? '');
       })().catch(() => undefined);
       await expect
         .poll(async () => (await fisico.readings()).length, { interval: 5, timeout: 30_000 })
