@@ -102,6 +102,12 @@ async function main(): Promise<void> {
   }
 
   console.log(`\n${renderTable(reports)}`);
+  if (options.size !== 1) {
+    console.log(
+      `\nTamaño ${options.size}: una prueba rápida. Las metas valen para el tamaño completo; con menos datos ` +
+        'pesan más los costos fijos y las proporciones no son las de las metas.',
+    );
+  }
   const results = {
     startedAt: startedAt.toISOString(),
     options: { size: options.size, only: options.only === null ? null : [...options.only] },
