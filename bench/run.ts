@@ -104,8 +104,8 @@ async function main(): Promise<void> {
   console.log(`\n${renderTable(reports)}`);
   if (options.size !== 1) {
     console.log(
-      `\nTamaño ${options.size}: una prueba rápida. Las metas valen para el tamaño completo; con menos datos ` +
-        'pesan más los costos fijos y las proporciones no son las de las metas.',
+      `\nSize ${options.size}: a quick run. The goals hold for the full size; on less data fixed costs ` +
+        "weigh more, so these ratios are not the goals' ratios.",
     );
   }
   const results = {
@@ -121,7 +121,7 @@ async function main(): Promise<void> {
   };
   const path = join(repository, 'bench', 'results.json');
   writeFileSync(path, `${JSON.stringify(results, null, 2)}\n`);
-  console.log(`\nResultados: ${path}`);
+  console.log(`\nResults: ${path}`);
   if (reports.some((r) => r.lines.some((l) => l.verdict === 'failed'))) process.exitCode = 1;
 }
 
