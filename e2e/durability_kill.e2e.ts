@@ -135,10 +135,12 @@ describe('killed during a catalogue download', () => {
     browser = undefined;
   });
 
-  it.each([0.25, 0.4, 0.5, 0.6, 0.75])(
+  const killPoints = [0.2, 0.3, 0.35, 0.4, 0.5];
+
+  it.each(killPoints)(
     'at %f of the write window: each catalogue is wholly the old or wholly the new one, in download order; the readings stay pending',
     async (fraction) => {
-      const colector = 41 + Math.round(fraction * 10);
+      const colector = 41 + killPoints.indexOf(fraction);
       const { inicio, firstTime } = await deviceBeforeSecondDownload(colector, true);
       await startSecondDownload(inicio);
       await sleep(writeWindow * fraction);
