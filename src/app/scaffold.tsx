@@ -3,6 +3,7 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { memo } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 
 export interface ScaffoldProps {
@@ -17,18 +18,29 @@ export interface ScaffoldProps {
 export function Scaffold({ title, leading, actions, children }: ScaffoldProps): ReactElement {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
-      <AppBar position="static">
-        <Toolbar>
-          {leading}
-          <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1, ml: leading ? 2 : 0 }}>
-            {title}
-          </Typography>
-          {actions}
-        </Toolbar>
-      </AppBar>
+      <TitleBar title={title} leading={leading} actions={actions} />
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'auto', position: 'relative' }}>
         {children}
       </Box>
     </Box>
   );
 }
+
+/** Drawn again only when its own content changes, not with every change of the body. */
+const TitleBar = memo(function TitleBar({
+  title,
+  leading,
+  actions,
+}: Omit<ScaffoldProps, 'children'>): ReactElement {
+  return (
+    <AppBar position="static">
+      <Toolbar>
+        {leading}
+        <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1, ml: leading ? 2 : 0 }}>
+          {title}
+        </Typography>
+        {actions}
+      </Toolbar>
+    </AppBar>
+  );
+});

@@ -31,7 +31,9 @@ function characterOf(event: KeyboardEvent | ReactKeyboardEvent): string | null {
 
 export function InventarioActualScannerFisicoScreen({ id, nombre }: CountingArgs): ReactElement {
   const navigator = useNavigator();
-  const { session, snapshot, page } = useCounting(id, nombre, (message) => mostrarError(navigator, message));
+  const { session, snapshot, page, acciones } = useCounting(id, nombre, (message) =>
+    mostrarError(navigator, message),
+  );
   const [codigoEscaneado, setCodigoEscaneado] = useState('');
   // The code being typed, until Enter; never shown, so no redraw per key.
   const _bufferTeclas = useRef('');
@@ -131,10 +133,10 @@ export function InventarioActualScannerFisicoScreen({ id, nombre }: CountingArgs
           <SectorSelector
             state={snapshot.sectores}
             selected={snapshot.sectorSeleccionado}
-            onChoose={(sectorId) => session.elegirSector(sectorId)}
+            onChoose={acciones.elegirSector}
           />
-          <SyncButton onClick={() => void session._sincItemsInventario()} />
-          <NegateButton onClick={() => session.negarCantidad()} />
+          <SyncButton onClick={acciones.sincronizar} />
+          <NegateButton onClick={acciones.negarCantidad} />
           <IconButton aria-label="Cambiar a cámara" onClick={cambiarVariante}>
             <ArrowBack />
           </IconButton>
@@ -156,7 +158,7 @@ export function InventarioActualScannerFisicoScreen({ id, nombre }: CountingArgs
             sx={{ flex: 1, minWidth: 0 }}
             slotProps={{ htmlInput: { inputMode: 'none', 'aria-readonly': true, spellCheck: false } }}
           />
-          <QuantityField value={snapshot.cantidadTexto} onChange={(text) => session.setCantidadTexto(text)} />
+          <QuantityField value={snapshot.cantidadTexto} onChange={acciones.setCantidadTexto} />
         </Box>
         <ReadingsList lecturas={snapshot.lecturas} />
       </Box>

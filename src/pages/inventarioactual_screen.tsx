@@ -32,7 +32,9 @@ const RESCAN_DELAY_MS = 1000;
 
 export function InventarioActualScreen({ id, nombre }: CountingArgs): ReactElement {
   const navigator = useNavigator();
-  const { session, snapshot, page } = useCounting(id, nombre, (message) => mostrarError(navigator, message));
+  const { session, snapshot, page, acciones } = useCounting(id, nombre, (message) =>
+    mostrarError(navigator, message),
+  );
   const [scanner] = useState(() => new BarcodeScannerService(navigator));
   const [continuo, setContinuo] = useState(true);
   // Read at each decision point of the loops, which outlive the render that started them.
@@ -133,11 +135,11 @@ export function InventarioActualScreen({ id, nombre }: CountingArgs): ReactEleme
           <SectorSelector
             state={snapshot.sectores}
             selected={snapshot.sectorSeleccionado}
-            onChoose={(sectorId) => session.elegirSector(sectorId)}
+            onChoose={acciones.elegirSector}
           />
-          <QuantityField value={snapshot.cantidadTexto} onChange={(text) => session.setCantidadTexto(text)} />
-          <NegateButton onClick={() => session.negarCantidad()} />
-          <SyncButton onClick={() => void session._sincItemsInventario()} />
+          <QuantityField value={snapshot.cantidadTexto} onChange={acciones.setCantidadTexto} />
+          <NegateButton onClick={acciones.negarCantidad} />
+          <SyncButton onClick={acciones.sincronizar} />
         </Box>
         <ReadingsList lecturas={snapshot.lecturas} />
       </Box>

@@ -2,20 +2,29 @@
 import Sync from '@mui/icons-material/Sync';
 import TextDecrease from '@mui/icons-material/TextDecrease';
 import IconButton from '@mui/material/IconButton';
+import { memo } from 'react';
 import type { ReactElement } from 'react';
 
-export function NegateButton({ onClick }: { readonly onClick: () => void }): ReactElement {
+export const NegateButton = memo(function NegateButton({
+  onClick,
+}: {
+  readonly onClick: () => void;
+}): ReactElement {
   return (
     <IconButton aria-label="Negar cantidad" onClick={onClick}>
       <TextDecrease />
     </IconButton>
   );
-}
+});
 
-export function SyncButton({ onClick }: { readonly onClick: () => void }): ReactElement {
+export const SyncButton = memo(function SyncButton({
+  onClick,
+}: {
+  readonly onClick: () => void;
+}): ReactElement {
   return (
     <IconButton aria-label="Sincronizar" onClick={onClick}>
       <Sync />
     </IconButton>
   );
-}
+});

@@ -15,9 +15,12 @@ export interface CountingScaffoldProps {
   readonly children: ReactNode;
 }
 
+/** One element for every render, so that the title bar is not drawn again with each reading. */
+const MENU = <MenuAppButton />;
+
 export function CountingScaffold({ nombre, snapshot, children }: CountingScaffoldProps): ReactElement {
   return (
-    <Scaffold title={nombre} leading={<MenuAppButton />}>
+    <Scaffold title={nombre} leading={MENU}>
       {snapshot.preparacionFallida !== null ? (
         <Centred>
           <ErrorIcon color="error" />

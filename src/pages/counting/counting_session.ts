@@ -196,9 +196,11 @@ export class CountingSession {
   /** Completes, stores and lists a reading. Started without waiting; it never rejects. */
   async _addOrUpdateArticulo(item: Item): Promise<void> {
     this._beepOk();
+    const typed = this._cantidadTexto;
     if (this._cantidadTexto === '') this._cantidadTexto = '1';
     if (this._cantidadTexto === '-') this._cantidadTexto = '-1';
-    this.redraw();
+    // A redraw is a whole-screen render: only when the field shows something new.
+    if (this._cantidadTexto !== typed) this.redraw();
 
     const cantidad = parseCantidad(this._cantidadTexto);
     if (cantidad === null) {

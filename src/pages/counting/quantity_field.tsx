@@ -4,7 +4,7 @@
 // and no decimal separator; whatever else it offers is filtered out.
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useId } from 'react';
+import { memo, useId } from 'react';
 import type { ReactElement } from 'react';
 
 export interface QuantityFieldProps {
@@ -12,7 +12,10 @@ export interface QuantityFieldProps {
   readonly onChange: (text: string) => void;
 }
 
-export function QuantityField({ value, onChange }: QuantityFieldProps): ReactElement {
+export const QuantityField = memo(function QuantityField({
+  value,
+  onChange,
+}: QuantityFieldProps): ReactElement {
   const id = useId();
   return (
     <>
@@ -36,4 +39,4 @@ export function QuantityField({ value, onChange }: QuantityFieldProps): ReactEle
       />
     </>
   );
-}
+});

@@ -1,18 +1,42 @@
 // The readings, top entry first. Only the rows in view (and a few around them) are in the page, so
-// the list scrolls smoothly with tens of thousands of readings.
+// the list scrolls smoothly with tens of thousands of readings; rows are plain elements with static
+// styles, keyed by reading, so an accepted reading costs a few cheap row renders.
 import BarcodeReader from '@mui/icons-material/BarcodeReader';
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
-import { useLayoutEffect, useRef, useState } from 'react';
-import type { ReactElement } from 'react';
+import { useTheme, type Theme } from '@mui/material/styles';
+import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { CSSProperties, ReactElement } from 'react';
 import { useLongPress } from '../../app/use_long_press.ts';
 import type { Item } from '../../models/item.ts';
+import styles from './readings_list.module.css';
 
 const ROW_HEIGHT = 64;
 /** Rows drawn beyond each edge of the view. */
 const OVERSCAN = 6;
+/** The same element every render: React skips it. */
+const ICON = <BarcodeReader color="action" />;
 
-export function ReadingsList({ lecturas }: { readonly lecturas: readonly Item[] }): ReactElement {
+function themeVariables(theme: Theme): CSSProperties {
+  const { body1, body2 } = theme.typography;
+  const font = (style: typeof body1) =>
+    `${String(style.fontWeight)} ${String(style.fontSize)}/${String(style.lineHeight)} ${String(style.fontFamily)}`;
+  return {
+    '--readings-divider': theme.palette.divider,
+    '--readings-text': theme.palette.text.primary,
+    '--readings-text-secondary': theme.palette.text.secondary,
+    '--readings-body1': font(body1),
+    '--readings-body2': font(body2),
+    '--readings-body1-spacing': body1.letterSpacing,
+    '--readings-body2-spacing': body2.letterSpacing,
+  } as CSSProperties;
+}
+
+export const ReadingsList = memo(function ReadingsList({
+  lecturas,
+}: {
+  readonly lecturas: readonly Item[];
+}): ReactElement {
+  const theme = useTheme();
+  const variables = useMemo(() => themeVariables(theme), [theme]);
   const viewport = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ top: 0, height: 0 });
 
@@ -32,25 +56,31 @@ export function ReadingsList({ lecturas }: { readonly lecturas: readonly Item[] 
   for (let index = first; index < last; index++) {
     const lectura = lecturas[index];
     if (lectura !== undefined) {
-      rows.push(<ReadingRow key={index} lectura={lectura} index={index} count={lecturas.length} />);
+      // Every entry of one screen's list is a reading of one inventory and collector: its sequence
+      // number is its identity (a merged entry keeps the number of the entry it adds to).
+      const key = lectura.numeroIncremental ?? `i${index}`;
+      rows.push(<ReadingRow key={key} lectura={lectura} index={index} count={lecturas.length} />);
     }
   }
 
   return (
-    <Box
+    <div
       ref={viewport}
       role="list"
       aria-label="Lecturas"
+      className={styles.viewport}
+      style={variables}
       onScroll={(event) => {
         const { scrollTop, clientHeight } = event.currentTarget;
         setView({ top: scrollTop, height: clientHeight });
       }}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}
     >
-      <Box sx={{ height: lecturas.length * ROW_HEIGHT, position: 'relative' }}>{rows}</Box>
-    </Box>
+      <div className={styles.content} style={{ height: lecturas.length * ROW_HEIGHT }}>
+        {rows}
+      </div>
+    </div>
   );
-}
+});
 
 interface ReadingRowProps {
   readonly lectura: Item;
@@ -58,40 +88,27 @@ interface ReadingRowProps {
   readonly count: number;
 }
 
-function ReadingRow({ lectura, index, count }: ReadingRowProps): ReactElement {
+const ReadingRow = memo(function ReadingRow({ lectura, index, count }: ReadingRowProps): ReactElement {
   const press = useLongPress(() => console.debug(lectura.articuloDescripcion));
   return (
-    <Box
+    <div
       role="listitem"
       aria-setsize={count}
       aria-posinset={index + 1}
       {...press}
-      sx={{
-        position: 'absolute',
-        top: index * ROW_HEIGHT,
-        left: 0,
-        right: 0,
-        height: ROW_HEIGHT,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 2,
-        px: 2,
-        borderBottom: 1,
-        borderColor: 'divider',
-        userSelect: 'none',
-        touchAction: 'pan-y',
-      }}
+      className={styles.row}
+      style={{ top: index * ROW_HEIGHT }}
     >
-      <BarcodeReader color="action" />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap>{lectura.articuloDescripcion}</Typography>
-        <Typography noWrap variant="body2" color="text.secondary">
-          {`${lectura.articuloSku} - ${lectura.articuloFamilia}`}
-        </Typography>
-      </Box>
-      <Typography aria-label="Cantidad" sx={{ fontVariantNumeric: 'tabular-nums' }}>
+      {ICON}
+      <div className={styles.text}>
+        <p className={`${styles.line} ${styles.primary}`}>{lectura.articuloDescripcion}</p>
+        <p
+          className={`${styles.line} ${styles.secondary}`}
+        >{`${lectura.articuloSku} - ${lectura.articuloFamilia}`}</p>
+      </div>
+      <p aria-label="Cantidad" className={`${styles.line} ${styles.cantidad}`}>
         {String(lectura.cantidad)}
-      </Typography>
-    </Box>
+      </p>
+    </div>
   );
-}
+});

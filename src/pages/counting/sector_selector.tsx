@@ -5,6 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Typography from '@mui/material/Typography';
+import { memo } from 'react';
 import type { ReactElement } from 'react';
 import type { SectoresState } from './counting_session.ts';
 
@@ -15,7 +16,11 @@ export interface SectorSelectorProps {
   readonly onChoose: (id: string) => void;
 }
 
-export function SectorSelector({ state, selected, onChoose }: SectorSelectorProps): ReactElement {
+export const SectorSelector = memo(function SectorSelector({
+  state,
+  selected,
+  onChoose,
+}: SectorSelectorProps): ReactElement {
   if (state.status === 'pending') {
     return (
       <Box sx={{ flex: 1, display: 'flex', justifyContent: 'center' }}>
@@ -40,4 +45,4 @@ export function SectorSelector({ state, selected, onChoose }: SectorSelectorProp
       ))}
     </Select>
   );
-}
+});

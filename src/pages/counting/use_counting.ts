@@ -1,6 +1,6 @@
 // A counting screen's session: created with the page, prepared once, redrawn on every change and
 // released (players included) when the page leaves the stack.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { usePage, type PageHandle } from '../../app/navigator.tsx';
 import { useScreenOn } from '../../components/use_screen_on.ts';
 import { CountingSession, type CountingSnapshot } from './counting_session.ts';
@@ -10,6 +10,15 @@ export interface Counting {
   readonly snapshot: CountingSnapshot;
   /** The screen's page, for switching variant. */
   readonly page: PageHandle;
+  /** The shared controls' handlers, the same functions for the screen's life (memoised controls). */
+  readonly acciones: CountingActions;
+}
+
+export interface CountingActions {
+  readonly elegirSector: (id: string) => void;
+  readonly setCantidadTexto: (text: string) => void;
+  readonly negarCantidad: () => void;
+  readonly sincronizar: () => void;
 }
 
 export function useCounting(id: number, nombre: string, mostrarError: (message: string) => void): Counting {
@@ -32,6 +41,16 @@ export function useCounting(id: number, nombre: string, mostrarError: (message: 
   // The screen stays on while the counting screen is shown, dialogs over it included.
   useScreenOn(page.isVisible);
 
+  const acciones = useMemo<CountingActions>(
+    () => ({
+      elegirSector: (sectorId) => session.elegirSector(sectorId),
+      setCantidadTexto: (text) => session.setCantidadTexto(text),
+      negarCantidad: () => session.negarCantidad(),
+      sincronizar: () => void session._sincItemsInventario(),
+    }),
+    [session],
+  );
+
   const snapshot = useSyncExternalStore(session.subscribe, session.getSnapshot);
-  return { session, snapshot, page };
+  return { session, snapshot, page, acciones };
 }
