@@ -13,7 +13,14 @@ export function buildApp(outDir: string, apiBaseUrl: string): Promise<void> {
     [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
     {
       cwd: repository,
-      env: { ...process.env, TALLIVO_API_BASE_URL: apiBaseUrl, TALLIVO_TEST_HARNESS: '1' },
+      // The runner sets NODE_ENV=test, which would build React's development bundle: the tests
+      // must exercise what ships.
+      env: {
+        ...process.env,
+        NODE_ENV: 'production',
+        TALLIVO_API_BASE_URL: apiBaseUrl,
+        TALLIVO_TEST_HARNESS: '1',
+      },
       stdio: 'inherit',
     },
   );
