@@ -1,26 +1,13 @@
 // The program's one way of reading a code with the camera: opens the scanning screen with our
 // texts and formats and hands back the code's text (a QR product address reduced to its SKU).
 import type { Navigator } from '../app/navigator.tsx';
-import { CameraError, type CodeFormat } from '../platform/camera/types.ts';
+import { CameraError, CODE_FORMATS, type CodeFormat } from '../platform/camera/types.ts';
 import { Exception } from '../services/exception.ts';
 import { parseSkuFromQr } from '../services/qr_parser.ts';
 import { showScanScreen, type ScanOptions } from './camera_scan_screen.tsx';
 
 /** Every format the scanning screen knows, in its order. */
-export const SCAN_FORMATS: readonly CodeFormat[] = [
-  'unknown',
-  'aztec',
-  'code39',
-  'code93',
-  'ean8',
-  'ean13',
-  'code128',
-  'dataMatrix',
-  'qr',
-  'interleaved2of5',
-  'upce',
-  'pdf417',
-];
+export const SCAN_FORMATS: readonly CodeFormat[] = CODE_FORMATS;
 
 function scanOptions(): ScanOptions {
   return {

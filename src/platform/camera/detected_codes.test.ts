@@ -9,22 +9,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { centred, renderSymbol, rgbaOf, type SymbolOptions } from '../../test/barcode_raster.ts';
 import { decodedCodes } from './detected_codes.ts';
 import { detectorFormats } from './formats.ts';
-import type { CodeFormat } from './types.ts';
-
-const ALL_FORMATS: CodeFormat[] = [
-  'unknown',
-  'aztec',
-  'code39',
-  'code93',
-  'ean8',
-  'ean13',
-  'code128',
-  'dataMatrix',
-  'qr',
-  'interleaved2of5',
-  'upce',
-  'pdf417',
-];
+import { CODE_FORMATS, type CodeFormat } from './types.ts';
 
 const wasmPath = createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm');
 const wasm = readFileSync(wasmPath);
@@ -60,7 +45,7 @@ beforeAll(async () => {
 
 async function read(bcid: string, text: string, options: SymbolOptions) {
   const picture = centred(renderSymbol(bcid, text, options), 1280, 720);
-  const detector = new BarcodeDetector({ formats: detectorFormats(ALL_FORMATS) as BarcodeFormat[] });
+  const detector = new BarcodeDetector({ formats: detectorFormats(CODE_FORMATS) as BarcodeFormat[] });
   const image = new NodeImageData(rgbaOf(picture), picture.width, picture.height);
   return decodedCodes(await detector.detect(image));
 }
@@ -105,7 +90,7 @@ describe('the decoder', () => {
 
   it('finds nothing in a blank frame', async () => {
     const picture = centred(null, 1280, 720);
-    const detector = new BarcodeDetector({ formats: detectorFormats(ALL_FORMATS) as BarcodeFormat[] });
+    const detector = new BarcodeDetector({ formats: detectorFormats(CODE_FORMATS) as BarcodeFormat[] });
     expect(await detector.detect(new NodeImageData(rgbaOf(picture), 1280, 720))).toEqual([]);
   });
 });

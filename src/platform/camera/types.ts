@@ -1,20 +1,26 @@
 // The device camera for reading codes: a preview stream (with its torch, when it has one) and a
 // decoder that finds codes in frames of it. Decoding never runs on the user-interface thread.
 
-/** The symbologies a scan may accept. "unknown" stands for a format the decoder cannot name. */
-export type CodeFormat =
-  | 'unknown'
-  | 'aztec'
-  | 'code39'
-  | 'code93'
-  | 'ean8'
-  | 'ean13'
-  | 'code128'
-  | 'dataMatrix'
-  | 'qr'
-  | 'interleaved2of5'
-  | 'upce'
-  | 'pdf417';
+/**
+ * The symbologies a scan may accept, in the scanning screen's order. "unknown" stands for a
+ * format the decoder cannot name.
+ */
+export const CODE_FORMATS = [
+  'unknown',
+  'aztec',
+  'code39',
+  'code93',
+  'ean8',
+  'ean13',
+  'code128',
+  'dataMatrix',
+  'qr',
+  'interleaved2of5',
+  'upce',
+  'pdf417',
+] as const;
+
+export type CodeFormat = (typeof CODE_FORMATS)[number];
 
 export interface DecodedCode {
   readonly text: string;
