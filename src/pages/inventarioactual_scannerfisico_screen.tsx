@@ -4,8 +4,7 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import TextField from '@mui/material/TextField';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { KeyboardEvent as ReactKeyboardEvent, ReactElement } from 'react';
 import { useNavigator } from '../app/navigator.tsx';
 import type { CountingArgs } from '../app/routes.tsx';
@@ -17,6 +16,7 @@ import { isTextField, usePageKeys } from './counting/enter_guard.ts';
 import { mostrarError } from './counting/error_alert.tsx';
 import { QuantityField } from './counting/quantity_field.tsx';
 import { ReadingsList } from './counting/readings_list.tsx';
+import { ScannerField, ScannerText } from './counting/scanner_field.tsx';
 import { SectorSelector } from './counting/sector_selector.tsx';
 import { useCounting } from './counting/use_counting.ts';
 
@@ -34,23 +34,20 @@ export function InventarioActualScannerFisicoScreen({ id, nombre }: CountingArgs
   const { session, snapshot, page, acciones } = useCounting(id, nombre, (message) =>
     mostrarError(navigator, message),
   );
-  const [codigoEscaneado, setCodigoEscaneado] = useState('');
+  // What the field shows; only the field redraws when it changes.
+  const [codigoEscaneado] = useState(() => new ScannerText());
   // The code being typed, until Enter; never shown, so no redraw per key.
   const _bufferTeclas = useRef('');
-  const _codigoEscaneado = useRef('');
   const field = useRef<HTMLInputElement>(null);
   const body = useRef<HTMLDivElement>(null);
   const shown = page.isCurrent && !snapshot.cargando;
 
-  const mostrarCodigo = (code: string): void => {
-    _codigoEscaneado.current = code;
-    setCodigoEscaneado(code);
-  };
+  const mostrarCodigo = (code: string): void => codigoEscaneado.set(code);
 
   const _scan = async (): Promise<void> => {
     if (!session.empezarLectura()) return;
     try {
-      const code = _codigoEscaneado.current;
+      const code = codigoEscaneado.get();
       if (code === '') return;
       const template = await ApiColectores.obtenerEanOSku(parseSkuFromQr(code));
       if (!session.shown) return;
@@ -90,6 +87,14 @@ export function InventarioActualScannerFisicoScreen({ id, nombre }: CountingArgs
     _bufferTeclas.current += character;
     return true;
   };
+
+  // The field's handler is one function for the screen's life, so the memoised field never redraws
+  // for the screen's sake; it calls the latest `tecla`.
+  const latestTecla = useRef(tecla);
+  useEffect(() => {
+    latestTecla.current = tecla;
+  });
+  const onFieldKey = useCallback((event: ReactKeyboardEvent) => latestTecla.current(event), []);
 
   // Keys that reach the page outside a text field (a button keeps the focus after a tap) belong to
   // the scanner too: the field takes the focus back with them.
@@ -142,22 +147,7 @@ export function InventarioActualScannerFisicoScreen({ id, nombre }: CountingArgs
           </IconButton>
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1 }}>
-          <TextField
-            inputRef={field}
-            label="Escanea el código de barras"
-            value={codigoEscaneado}
-            // Not editable by the operator, yet a normal field so that it shows the cursor; no
-            // on-screen keyboard comes up for it.
-            onChange={() => undefined}
-            onKeyDown={(event) => {
-              if (tecla(event) || event.key === 'Backspace' || event.key === 'Delete') event.preventDefault();
-            }}
-            onPaste={(event) => event.preventDefault()}
-            onDrop={(event) => event.preventDefault()}
-            autoComplete="off"
-            sx={{ flex: 1, minWidth: 0 }}
-            slotProps={{ htmlInput: { inputMode: 'none', 'aria-readonly': true, spellCheck: false } }}
-          />
+          <ScannerField text={codigoEscaneado} inputRef={field} onKey={onFieldKey} />
           <QuantityField value={snapshot.cantidadTexto} onChange={acciones.setCantidadTexto} />
         </Box>
         <ReadingsList lecturas={snapshot.lecturas} />

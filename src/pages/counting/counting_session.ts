@@ -240,10 +240,10 @@ export class CountingSession {
 
   /** The merge rule: the same article as the top entry adds to it; anything else goes on top. */
   private listar(item: Item): void {
-    const [top, ...rest] = this._lecturas;
+    const top = this._lecturas[0];
     const sum = top === undefined ? NaN : top.cantidad + item.cantidad;
     if (top !== undefined && top.articuloSku === item.articuloSku && Number.isSafeInteger(sum)) {
-      this._lecturas = [withCantidad(top, sum), ...rest];
+      this._lecturas = this._lecturas.with(0, withCantidad(top, sum));
       console.debug('actualizando item');
     } else {
       this._lecturas = [item, ...this._lecturas];
