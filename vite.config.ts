@@ -22,6 +22,8 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: true,
+    // The app loads as one chunk of about 700 kB (230 kB gzip); its budget is kept by `npm run bench`.
+    chunkSizeWarningLimit: 1000,
     // Sounds stay files: inlined as data: URLs they would need a looser Content-Security-Policy.
     assetsInlineLimit: (file) => (file.endsWith('.mp3') ? false : undefined),
     ...(testHarness && {
