@@ -127,22 +127,7 @@ describe('synchronisation', () => {
     browser = await PhoneBrowser.launch({ args: camera.flags });
     app = await countingDevice(browser.page, COLECTOR);
     const conteo = await CamaraPage.open(app, INVENTARIO);
-    await server.fault('sincronizarItems', { mode: 'hold', apply: true, times: 1 });
-    await conteo.scan();
-    await conteo.sounds.waitFor('pip.mp3');
-    await conteo.scanner.waitFor({ state: 'detached' });
-    await app.screen.getByRole('button', { name: 'Sincronizar' }).click();
-    await expect.poll(() => server.held('sincronizarItems')).toBe(1);
-    // The re-scan comes due during the upload and records the second reading; then the camera
-    // shows nothing and the operator leaves it.
-    await conteo.sounds.waitFor('pip.mp3', 2);
-    camera.show(null);
-    await conteo.scanner.getByRole('button', { name: 'Cancelar' }).click();
-    await conteo.scanner.waitFor({ state: 'detached' });
-
-    await server.release('sincronizarItems');
-    await conteo.sounds.waitFor('success.mp3');
-    await conteo.ready();
+    await conteo.readDuringHeldUpload(camera, server);
     expect((await serverItems(INVENTARIO.id, COLECTOR)).map((item) => item.numeroIncremental)).toEqual([1]);
     expect((await storedItems()).map((item) => [item.numeroIncremental, item.sincro])).toEqual([
       [1, 0],

@@ -167,19 +167,7 @@ describe('a reading recorded while the server holds its answer to an upload', ()
     browser = await PhoneBrowser.launch({ args: camera.flags });
     const app = await countingDevice(browser.page, colector);
     const conteo = await CamaraPage.open(app, INVENTARIO);
-    await server.fault('sincronizarItems', { mode: 'hold', apply: true, times: 1 });
-    await conteo.scan();
-    await conteo.sounds.waitFor('pip.mp3');
-    await conteo.scanner.waitFor({ state: 'detached' });
-    await app.screen.getByRole('button', { name: 'Sincronizar' }).click();
-    await expect.poll(() => server.held('sincronizarItems')).toBe(1);
-    await conteo.sounds.waitFor('pip.mp3', 2);
-    camera.show(null);
-    await conteo.scanner.getByRole('button', { name: 'Cancelar' }).click();
-    await conteo.scanner.waitFor({ state: 'detached' });
-    await server.release('sincronizarItems');
-    await conteo.sounds.waitFor('success.mp3');
-    await conteo.ready();
+    await conteo.readDuringHeldUpload(camera, server);
     expect(await serverKeys(colector)).toEqual([1]);
 
     await conteo.setContinuo(false);

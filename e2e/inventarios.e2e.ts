@@ -2,7 +2,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PhoneBrowser } from './support/browser.ts';
 import { AlertDialog } from './pages/dialogs.ts';
-import { InicioPage } from './pages/inicio_page.ts';
 import { InventariosPage } from './pages/inventarios_page.ts';
 import { TallivoApp } from './pages/tallivo_app.ts';
 import { TestServer } from './pages/test_server.ts';
@@ -23,12 +22,7 @@ let inventarios: InventariosPage;
 /** A configured device with the catalogues downloaded, on the inventories screen. */
 async function openInventarios(): Promise<void> {
   app = await TallivoApp.open(browser.page, { colector: 7 });
-  const inicio = new InicioPage(app);
-  await inicio.sincronizar();
-  await inicio.downloadFinished();
-  await inicio.continuar();
-  inventarios = new InventariosPage(app);
-  await inventarios.loaded();
+  inventarios = await InventariosPage.afterDownload(app);
 }
 
 beforeEach(async () => {

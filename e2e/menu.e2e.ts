@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PhoneBrowser } from './support/browser.ts';
 import { ConfiguracionPage } from './pages/configuracion_page.ts';
 import { AlertDialog } from './pages/dialogs.ts';
-import { InicioPage } from './pages/inicio_page.ts';
 import { InventariosPage } from './pages/inventarios_page.ts';
 import { MenuPage } from './pages/menu_page.ts';
 import { TallivoApp } from './pages/tallivo_app.ts';
@@ -19,11 +18,7 @@ let menu: MenuPage;
 /** A configured device with the catalogues downloaded, on the inventories screen. */
 async function openInventarios(): Promise<void> {
   app = await TallivoApp.open(browser.page, { colector: 7 });
-  const inicio = new InicioPage(app);
-  await inicio.sincronizar();
-  await inicio.downloadFinished();
-  await inicio.continuar();
-  await new InventariosPage(app).loaded();
+  await InventariosPage.afterDownload(app);
   menu = new MenuPage(app);
 }
 

@@ -1,9 +1,12 @@
 // The two counting screens as the operator uses them: what both share, then each variant's own
 // way of reading codes.
 import type { Locator } from 'playwright-core';
+import { expect } from 'vitest';
+import type { FakeCamera } from '../fixtures/fake_camera.ts';
 import { AlertDialog } from './dialogs.ts';
 import { SoundSpy } from './sound_spy.ts';
 import type { TallivoApp } from './tallivo_app.ts';
+import type { TestServer } from './test_server.ts';
 
 export interface ReadingRow {
   readonly descripcion: string;
@@ -133,6 +136,27 @@ export class CamaraPage extends ConteoPage {
 
   async switchToScanner(): Promise<void> {
     await this.app.screen.getByRole('button', { name: 'Cambiar a escáner físico' }).click();
+  }
+
+  /**
+   * Continuous mode while the server holds its answer to the upload: one reading, then the
+   * synchronisation, during which the re-scan that was due records a second reading; the camera
+   * then shows nothing, the operator leaves it, and the server answers. Ends with the body shown.
+   */
+  async readDuringHeldUpload(camera: FakeCamera, server: TestServer): Promise<void> {
+    await server.fault('sincronizarItems', { mode: 'hold', apply: true, times: 1 });
+    await this.scan();
+    await this.sounds.waitFor('pip.mp3');
+    await this.scanner.waitFor({ state: 'detached' });
+    await this.app.screen.getByRole('button', { name: 'Sincronizar' }).click();
+    await expect.poll(() => server.held('sincronizarItems')).toBe(1);
+    await this.sounds.waitFor('pip.mp3', 2);
+    camera.show(null);
+    await this.scanner.getByRole('button', { name: 'Cancelar' }).click();
+    await this.scanner.waitFor({ state: 'detached' });
+    await server.release('sincronizarItems');
+    await this.sounds.waitFor('success.mp3');
+    await this.ready();
   }
 }
 

@@ -1,6 +1,7 @@
 // The inventories screen, its continue dialog and the new-inventory dialog.
 import type { Locator } from 'playwright-core';
 import { AlertDialog } from './dialogs.ts';
+import { InicioPage } from './inicio_page.ts';
 import type { TallivoApp } from './tallivo_app.ts';
 
 export interface RowText {
@@ -10,6 +11,17 @@ export interface RowText {
 
 export class InventariosPage {
   constructor(private readonly app: TallivoApp) {}
+
+  /** From the start screen of a configured device: download the catalogues, then "Continuar". */
+  static async afterDownload(app: TallivoApp): Promise<InventariosPage> {
+    const inicio = new InicioPage(app);
+    await inicio.sincronizar();
+    await inicio.downloadFinished();
+    await inicio.continuar();
+    const inventarios = new InventariosPage(app);
+    await inventarios.loaded();
+    return inventarios;
+  }
 
   get rows(): Locator {
     return this.app.screen.getByRole('list', { name: 'Inventarios' }).getByRole('button');
