@@ -66,3 +66,16 @@ export function requiredObject(map: FieldMap, record: string, key: string): Fiel
   }
   return fail(record, key, 'un objeto', value);
 }
+
+const SIGNED_DECIMAL = /^[+-]?[0-9]+$/;
+
+/**
+ * The integer written in decimal (optional sign, ASCII digits), or null for any other text and
+ * for a value a JS number cannot hold exactly: typed and stored numbers are refused, never rounded.
+ */
+export function exactIntegerFromDecimal(text: string): number | null {
+  if (!SIGNED_DECIMAL.test(text)) return null;
+  const value = Number(text);
+  // "-0" reads as 0.
+  return Number.isSafeInteger(value) ? value + 0 : null;
+}

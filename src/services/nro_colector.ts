@@ -1,5 +1,6 @@
 // This device's collector number, kept by the preferences store under "nrocolector". 0 (or no entry)
 // means the device is not configured.
+import { exactIntegerFromDecimal } from '../models/fields.ts';
 import { platform } from '../platform/platform.ts';
 
 export const NRO_COLECTOR_KEY = 'nrocolector';
@@ -12,17 +13,10 @@ export async function guardarNroColector(value: number): Promise<void> {
   await platform('preferences').setInt(NRO_COLECTOR_KEY, value);
 }
 
-const WHOLE_NUMBER = /^[+-]?[0-9]+$/;
-const LIMIT = BigInt(Number.MAX_SAFE_INTEGER);
-
 /**
  * The collector number typed by the operator: an optional sign and decimal digits, white space
  * around them ignored. Null for anything else, and for numbers beyond the exact integer range.
  */
 export function parseNroColector(text: string): number | null {
-  const trimmed = text.trim();
-  if (!WHOLE_NUMBER.test(trimmed)) return null;
-  const value = BigInt(trimmed);
-  if (value > LIMIT || value < -LIMIT) return null;
-  return Number(value);
+  return exactIntegerFromDecimal(text.trim());
 }

@@ -1,8 +1,9 @@
 // The quantity field's text: nothing, or an optional minus sign followed by digits. Quantities are
 // exact integers; digits that a JS number cannot hold exactly are refused, never rounded.
 
+import { exactIntegerFromDecimal } from '../../models/fields.ts';
+
 const CANTIDAD = /^-?\d*$/;
-const LIMIT = BigInt(Number.MAX_SAFE_INTEGER);
 
 /** What the field keeps of a typed or pasted text: a leading minus sign and the ASCII digits. */
 export function filterCantidad(text: string): string {
@@ -12,9 +13,7 @@ export function filterCantidad(text: string): string {
 
 /** The quantity of a field text ("-?digits"); null when it has no digits or is beyond ±(2^53 − 1). */
 export function parseCantidad(text: string): number | null {
-  if (!/^-?\d+$/.test(text)) return null;
-  const value = BigInt(text);
-  return value > LIMIT || value < -LIMIT ? null : Number(value);
+  return /^-?\d+$/.test(text) ? exactIntegerFromDecimal(text) : null;
 }
 
 /** The text of minus the field's value ("5" → "-5", "0" → "0"); null when it holds no value. */

@@ -1,4 +1,5 @@
 // Preferences are stored as decimal text; anything else found under a key reads as no value.
+import { exactIntegerFromDecimal } from '../../models/fields.ts';
 
 const decimal = /^-?\d+$/;
 
@@ -9,8 +10,5 @@ export function integerToText(value: number): string {
 
 /** The integer written as `text`, or null when it is not the decimal form of an exact integer. */
 export function integerFromText(text: string | null): number | null {
-  if (text === null || !decimal.test(text)) return null;
-  const value = Number(text);
-  // "-0" is stored by nobody, but would read as -0 without the + 0.
-  return Number.isSafeInteger(value) ? value + 0 : null;
+  return text === null || !decimal.test(text) ? null : exactIntegerFromDecimal(text);
 }
