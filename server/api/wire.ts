@@ -1,4 +1,5 @@
 // The answer objects of the protocol, built from the stored rows. Member order is the wire order.
+import type { ItemJson } from '../../src/models/item.ts';
 import type { InventarioRow, SucursalRow } from '../store/catalogue.ts';
 import type { ItemRow } from '../store/readings.ts';
 import { pasoTiempo } from './time_texts.ts';
@@ -20,19 +21,8 @@ export interface InventarioAnswer {
   activo: boolean;
 }
 
-export interface ItemAnswer {
-  inventarioId: number;
-  sectorId: number;
-  articuloSku: string;
-  articuloDescripcion: string;
-  articuloFamilia: string;
-  cantidad: number;
-  colector: number;
-  fecha: string;
-  manual: number;
-  sincro: number;
-  numeroIncremental: number;
-}
+/** A reading as the server answers it: the upload's form, always numbered. */
+export type ItemAnswer = ItemJson & { numeroIncremental: number };
 
 export function namedEntityAnswer(row: SucursalRow): NamedEntityAnswer {
   return { id: row.id, nombre: row.nombre, activo: row.activo !== 0 };

@@ -1,19 +1,10 @@
 // The readings uploaded by the collectors, keyed by (inventarioId, colector, numeroIncremental).
 import type Database from 'better-sqlite3';
 import type { Item } from '../../src/models/item.ts';
+import type { ItemAnswer } from '../api/wire.ts';
 
-export interface ItemRow {
-  inventarioId: number;
-  sectorId: number;
-  articuloSku: string;
-  articuloDescripcion: string;
-  articuloFamilia: string;
-  cantidad: number;
-  colector: number;
-  fecha: string;
-  manual: number;
-  numeroIncremental: number;
-}
+/** A stored reading: the server keeps no pending mark of its own. */
+export type ItemRow = Omit<ItemAnswer, 'sincro'>;
 
 export class ReadingStore {
   constructor(private readonly db: Database.Database) {}
