@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { clearCspReports, cspReports } from './csp_reports.ts';
+import type { XDisplay } from './x_display.ts';
 
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
@@ -32,6 +33,8 @@ export interface PhoneBrowserOptions {
    * blocked load fails `dispose`); the browser tests' server when absent.
    */
   serverUrl?: string;
+  /** A real X display: the browser runs headed there, and the OS keyboard of that display reaches it. */
+  display?: XDisplay;
 }
 
 export class PhoneBrowser {
@@ -87,8 +90,16 @@ export class PhoneBrowser {
   private async start(): Promise<void> {
     const context = await chromium.launchPersistentContext(this.userDataDir, {
       executablePath,
-      headless: true,
-      args: [...flags, ...(this.options.args ?? [])],
+      headless: this.options.display === undefined,
+      ...(this.options.display === undefined ? {} : { env: this.options.display.env }),
+      args: [
+        ...flags,
+        // An app window, as the installed app runs: no address bar to take the keyboard focus.
+        ...(this.options.display === undefined
+          ? []
+          : ['--app=about:blank', '--window-position=0,0', '--window-size=420,760']),
+        ...(this.options.args ?? []),
+      ],
       viewport: PHONE_VIEWPORT,
       acceptDownloads: true,
       ...this.options.context,
@@ -100,6 +111,13 @@ export class PhoneBrowser {
       this.record(`error de página: ${error.error().stack ?? String(error.error())}`),
     );
     this.current = context;
+  }
+
+  /** Gives the OS keyboard focus to the browser's window and waits until its tab has it. */
+  async focusWindow(): Promise<void> {
+    if (this.options.display === undefined) throw new Error('El navegador no corre en una pantalla X');
+    await this.options.display.focusBrowser();
+    await this.page.waitForFunction(() => document.hasFocus());
   }
 
   private record(text: string): void {
