@@ -1,4 +1,5 @@
-// HTTP client of the browser: fetch, every request on its own, nothing cached, no credentials.
+// HTTP client of the browser: fetch, every request on its own, no redirect followed, no credentials.
+import { FETCH_INIT, statusOf } from './request_rules.ts';
 import { HttpTransportError } from './transport_error.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from './types.ts';
 
@@ -8,10 +9,7 @@ async function fetchAnswer(request: HttpRequest): Promise<Response> {
       method: request.method,
       headers: request.headers,
       body: request.body,
-      // The server's answers change with every sync; a cached one would hide that. No cookie or
-      // other credential is ever sent, even to our own origin.
-      cache: 'no-store',
-      credentials: 'omit',
+      ...FETCH_INIT,
     });
   } catch (error) {
     throw new HttpTransportError(error instanceof Error ? error.message : String(error), { cause: error });
@@ -31,7 +29,7 @@ export function createWebHttpClient(): HttpClient {
           cause: error,
         });
       }
-      return { status: response.status, contentType: response.headers.get('content-type'), body };
+      return { status: statusOf(response), contentType: response.headers.get('content-type'), body };
     },
   } satisfies HttpClient;
 }
