@@ -112,14 +112,40 @@ describe('keys that start no lookup', () => {
     expect(await fisico.readings()).toEqual([]);
   });
 
-  it('go to the quantity field while it has the focus, which keeps only a minus sign and digits', async () => {
+  it('typed by a person into the quantity field stay there (a minus sign and digits only), and their Enter records nothing', async () => {
     await fisico.quantity.click();
     await fisico.quantity.press('Backspace');
-    await fisico.scan('-12a3');
+    await fisico.typeByHand('-12a3');
+    await app.page.keyboard.press('Enter');
     await app.page.waitForTimeout(300);
     expect(await fisico.quantity.inputValue()).toBe('-123');
     expect(await fisico.sounds.events()).toEqual([]);
     expect(await fisico.readings()).toEqual([]);
+  });
+});
+
+describe('a scan with the focus in the quantity field', () => {
+  it('records the quantity the operator typed, never the code', async () => {
+    await fisico.quantity.click();
+    await fisico.quantity.press('Backspace');
+    await fisico.typeByHand('5');
+    await fisico.scan(fixtures.ean13);
+    await fisico.waitForReadings(1);
+    expect(await fisico.readings()).toEqual([{ ...row, cantidad: '5' }]);
+    await expect.poll(() => fisico.quantity.inputValue()).toBe('1');
+    expect((await storedItems()).map((item) => item.cantidad)).toEqual([5]);
+  });
+
+  it('of a code that is not found leaves the quantity exactly as typed', async () => {
+    await fisico.quantity.click();
+    await fisico.quantity.press('Backspace');
+    await fisico.typeByHand('12');
+    await fisico.scan('7790000000000');
+    const alert = await fisico.alert();
+    expect(await alert.message.textContent()).toBe('Artículo no encontrado.');
+    await alert.press('OK');
+    await alert.closed();
+    expect(await fisico.quantity.inputValue()).toBe('12');
   });
 });
 

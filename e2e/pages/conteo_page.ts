@@ -72,6 +72,11 @@ export class ConteoPage {
     await this.quantity.fill(String(value));
   }
 
+  /** A person's typing, a key at a time, wherever the focus is (a scanner's keys come far faster). */
+  async typeByHand(text: string): Promise<void> {
+    await this.app.page.keyboard.type(text, { delay: 150 });
+  }
+
   async negate(): Promise<void> {
     await this.app.screen.getByRole('button', { name: 'Negar cantidad' }).click();
   }

@@ -11,6 +11,7 @@ import { StorageFullException } from '../../services/database/storage_full.ts';
 import { vibrateForError } from '../../services/device_comforts.ts';
 import { Exception } from '../../services/exception.ts';
 import { leerNroColector } from '../../services/nro_colector.ts';
+import { parseSkuFromQr } from '../../services/qr_parser.ts';
 import { filterCantidad, negateCantidad, parseCantidad } from './cantidad.ts';
 
 /** The sector selector's three states. */
@@ -29,6 +30,24 @@ export interface CountingSnapshot {
   /** Set when preparation failed: the screen shows it instead of a body it cannot offer. */
   readonly preparacionFallida: string | null;
 }
+
+/** How a screen's code is read: what the code goes through and what the operator is told. */
+export interface FormaDeLectura {
+  /** Read codes: a product address is reduced to its SKU first. Typed ones are looked up as typed. */
+  readonly reducir: boolean;
+  /** The screen's own message for a code that no article has. */
+  readonly noEncontrado: string;
+  /**
+   * Nothing is recorded nor told once the screen has closed during the lookup (camera and scanner
+   * reads); a typed code that the operator accepted is recorded regardless.
+   */
+  readonly soloConPantalla: boolean;
+}
+
+/** What became of a code; a recorded one carries the recording, which settles once stored. */
+export type Lectura =
+  | { readonly resultado: 'registrada'; readonly registro: Promise<void> }
+  | { readonly resultado: 'no-encontrada' | 'fallida' | 'cerrada' };
 
 /** What the session needs from the screen that shows it. */
 export interface CountingScreenPort {
@@ -60,6 +79,8 @@ export class CountingSession {
 
   private snapshot: CountingSnapshot;
   private readonly listeners = new Set<() => void>();
+  /** Told whenever the screen may have become free to take a code. */
+  private readonly libres = new Set<() => void>();
 
   constructor(
     /** The inventory's id: `inventarioId` of every reading. */
@@ -85,6 +106,61 @@ export class CountingSession {
 
   terminarLectura(): void {
     this._escaneando = false;
+    this.avisarLibre();
+  }
+
+  /** Prepared, and no lookup or synchronisation under way: a code may be taken now. */
+  libre(): boolean {
+    return !this.disposed && this._incrementalListo && !this._cargando && !this._escaneando;
+  }
+
+  readonly onLibre = (listener: () => void): (() => void) => {
+    this.libres.add(listener);
+    return () => this.libres.delete(listener);
+  };
+
+  /**
+   * The one road from a read or typed code to a reading: reduce, look up, then record it, or play
+   * the error sound and say why not. Failures are told here; it never rejects.
+   */
+  async leer(text: string, forma: FormaDeLectura): Promise<Lectura> {
+    try {
+      const template = await ApiColectores.obtenerEanOSku(forma.reducir ? parseSkuFromQr(text) : text);
+      if (forma.soloConPantalla && !this.shown) return { resultado: 'cerrada' };
+      if (template === null) {
+        this.avisarFallo(forma.noEncontrado);
+        return { resultado: 'no-encontrada' };
+      }
+      return { resultado: 'registrada', registro: this._addOrUpdateArticulo(template) };
+    } catch (error) {
+      this.avisarFallo(String(error));
+      return { resultado: 'fallida' };
+    }
+  }
+
+  /**
+   * A code from the scanner, under the scanning guard: one lookup at a time. `mostrar` shows the
+   * code while it is looked up and '' after. Resolves once its reading is stored or refused.
+   */
+  async leerCodigo(code: string, forma: FormaDeLectura, mostrar?: (code: string) => void): Promise<void> {
+    // The queue hands a code over only while the guard is free, in the same turn.
+    if (!this.empezarLectura()) throw new Error('leerCodigo con otra lectura en curso');
+    let lectura: Lectura;
+    try {
+      mostrar?.(code);
+      lectura = await this.leer(code, forma);
+    } finally {
+      mostrar?.('');
+      this.terminarLectura();
+    }
+    if (lectura.resultado === 'registrada') await lectura.registro;
+  }
+
+  /** The error sound and the alert, while the screen is shown. */
+  avisarFallo(message: string): void {
+    if (!this.shown) return;
+    this._beepError();
+    this.screen.mostrarError(message);
   }
 
   // ---- for the screens
@@ -110,6 +186,7 @@ export class CountingSession {
     if (this.disposed) return;
     this.disposed = true;
     this.listeners.clear();
+    this.libres.clear();
     for (const player of [this._playerOk, this._playerError, this._playerFinalize]) void player?.dispose();
   }
 
@@ -129,6 +206,7 @@ export class CountingSession {
       await this._initAudio();
       this._cargando = false;
       this.redraw();
+      this.avisarLibre();
     } catch (error) {
       // The body stays hidden (nothing can be recorded without the collector and the sequence
       // number), but the operator is told why; the menu and back still lead away.
@@ -254,9 +332,7 @@ export class CountingSession {
   /** A reading that failed after the accepted sound: the operator must hear and read it. */
   private fallaLectura(error: Exception): void {
     this.redraw();
-    if (!this.shown) return;
-    this._beepError();
-    this.screen.mostrarError(String(error));
+    this.avisarFallo(String(error));
   }
 
   // ---- synchronisation
@@ -279,6 +355,7 @@ export class CountingSession {
     } finally {
       this._cargando = false;
       this.redraw();
+      this.avisarLibre();
     }
   }
 
@@ -313,6 +390,10 @@ export class CountingSession {
       cargando: this._cargando,
       preparacionFallida: this._preparacionFallida,
     };
+  }
+
+  private avisarLibre(): void {
+    for (const listener of [...this.libres]) listener();
   }
 
   private redraw(): void {
