@@ -61,6 +61,12 @@ export class ConteoPage {
     );
   }
 
+  /** How many rows the list has, drawn or not. */
+  async rowCount(): Promise<number> {
+    const rows = this.list.getByRole('listitem');
+    return (await rows.count()) === 0 ? 0 : Number(await rows.first().getAttribute('aria-setsize'));
+  }
+
   async waitForReadings(count: number): Promise<void> {
     await this.list
       .getByRole('listitem')

@@ -53,6 +53,23 @@ export class XDisplay {
     await this.xdotool('type', '--delay', String(delayMs), '--', text);
   }
 
+  /**
+   * A scanner reading `codes` one after the other, each typed `keyDelayMs` per key and ended by
+   * Return (a line feed, to xdotool). One xdotool run, so nothing but the OS paces the keys.
+   * Resolves with the time taken per code.
+   */
+  async scanCodes(codes: readonly string[], keyDelayMs = 4): Promise<number> {
+    const started = performance.now();
+    await this.xdotool(
+      'type',
+      '--delay',
+      String(keyDelayMs),
+      '--',
+      codes.map((code) => `${code}\n`).join(''),
+    );
+    return (performance.now() - started) / codes.length;
+  }
+
   /** One key (an X keysym name: "Return", "Tab", "BackSpace"). */
   async key(name: string): Promise<void> {
     await this.xdotool('key', name);
