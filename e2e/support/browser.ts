@@ -94,10 +94,7 @@ export class PhoneBrowser {
       ...(this.options.display === undefined ? {} : { env: this.options.display.env }),
       args: [
         ...flags,
-        // An app window, as the installed app runs: no address bar to take the keyboard focus.
-        ...(this.options.display === undefined
-          ? []
-          : ['--app=about:blank', '--window-position=0,0', '--window-size=420,760']),
+        ...(this.options.display === undefined ? [] : ['--window-position=0,0', '--window-size=420,760']),
         ...(this.options.args ?? []),
       ],
       viewport: PHONE_VIEWPORT,
@@ -116,6 +113,8 @@ export class PhoneBrowser {
   /** Gives the OS keyboard focus to the browser's window and waits until its tab has it. */
   async focusWindow(): Promise<void> {
     if (this.options.display === undefined) throw new Error('El navegador no corre en una pantalla X');
+    // The tab's content takes the window's focus from the address bar, which a new window starts with.
+    await this.page.bringToFront();
     await this.options.display.focusBrowser();
     await this.page.waitForFunction(() => document.hasFocus());
   }
