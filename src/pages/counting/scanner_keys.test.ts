@@ -260,6 +260,34 @@ it.each<[string, Step[], Partial<Outcome>, Parameters<typeof play>[1]?]>([
     { codes: ['7'.repeat(5000)], quantity: '1' },
   ],
   [
+    'a burst that stalls half-way (a radio link, a busy device) is still one code',
+    [...burst('77900', 0, 'scanner', 4, -1), ...burst('01000019', 136, 'scanner')],
+    { codes: ['7790001000019'] },
+  ],
+  [
+    'a burst that stalls half-way into the quantity field is one code and leaves the field',
+    [...burst('77900', 0, 'quantity', 4, -1), ...burst('01000019', 136, 'quantity')],
+    { codes: ['7790001000019'], quantity: '4' },
+    { quantity: '4' },
+  ],
+  [
+    'a burst whose first key came a moment early is one code, and that key is taken back from the field',
+    [{ at: 0, key: '7', to: 'quantity' }, ...burst('790001000019', 90, 'quantity')],
+    { codes: ['7790001000019'], quantity: '4' },
+    { quantity: '4' },
+  ],
+  [
+    'a burst whose first key came a moment early is one code on the camera screen too',
+    [{ at: 0, key: '7', to: 'page' }, ...burst('790001000019', 90, 'page')],
+    { codes: ['7790001000019'] },
+    { variant: 'camera' },
+  ],
+  [
+    'keys that come irregularly into the scanner field are still all of the code',
+    [...typed('7790001', 0, 'scanner', 60), ...burst('000019', 500, 'scanner')],
+    { codes: ['7790001000019'] },
+  ],
+  [
     "a person's slow typing in the scanner field is collected until Enter",
     typed('123\n', 0, 'scanner', 400),
     { codes: ['123'] },

@@ -8,6 +8,11 @@
 export const BURST_GAP_MS = 50;
 /** A run of at least this many keys that close together is a scanner, never a person. */
 export const BURST_MIN_KEYS = 3;
+/**
+ * Within a burst, a pause up to this long is the scanner stalling (a radio link, a busy device),
+ * not the end of its code; keys that came at most this long before a burst began are its head.
+ */
+export const BURST_STALL_MS = 150;
 /** How long a burst waits for its Enter (a scanner sends it at once; a slower tool may not). */
 export const BURST_ENTER_MS = 1000;
 
@@ -75,10 +80,11 @@ type RunMode = 'buffer' | 'quantity' | 'page' | 'overlay';
 interface Run {
   readonly mode: RunMode;
   chars: string;
-  /** Time stamp of its last key. */
+  /** Time stamps of its first and last keys. */
+  readonly first: number;
   last: number;
   /** The quantity field before the run's first key. */
-  readonly before: FieldState | null;
+  before: FieldState | null;
   /** What the run put in the quantity field as typed text, while it looks like a person's. */
   shown: FieldState | null;
   cancelTimer: (() => void) | null;
@@ -108,9 +114,13 @@ const COMPOSING_KEYS = new Set(['Unidentified', 'Process', 'Dead']);
 export class ScannerKeys {
   /** The characters typed towards the scanner field, collected until Enter. */
   private _bufferTeclas = '';
-  /** The buffer's text came from a burst: a burst is a code of its own, nothing else joins it. */
+  /** The buffer holds a burst; one whose Enter never came is dropped, not joined to the next code. */
   private bufferIsBurst = false;
+  /** Time stamp of the buffer's last key. */
+  private bufferLast = Number.NEGATIVE_INFINITY;
   private run: Run | null = null;
+  /** The last run of a key or two that ended by a pause: the head of a burst, if one follows soon. */
+  private previous: Run | null = null;
 
   constructor(
     private readonly port: ScannerKeysPort,
@@ -128,7 +138,7 @@ export class ScannerKeys {
     const character = characterOf(input);
     if (character === null) {
       // An editing or moving key ends whatever run was going on, before it acts on the field.
-      this.endRun();
+      this.endRun(false);
       return false;
     }
     return this.character(character, input.time, input.target, input.key === 'Tab');
@@ -152,14 +162,18 @@ export class ScannerKeys {
   dispose(): void {
     this.run?.cancelTimer?.();
     this.run = null;
+    this.previous = null;
   }
 
   // ---- characters
 
   private character(character: string, time: number, target: KeyTarget, isTab: boolean): boolean {
     let run = this.run;
-    if (run === null || time - run.last > BURST_GAP_MS) {
-      this.endRun();
+    if (run !== null && time - run.last > continuation(run)) {
+      this.endRun(true);
+      run = null;
+    }
+    if (run === null) {
       const mode = this.modeOf(target);
       // A person's Tab moves the focus; only the scanner field collects it.
       if (isTab && mode !== 'buffer') return false;
@@ -167,9 +181,11 @@ export class ScannerKeys {
     }
     run.chars += character;
     run.last = time;
+    if (run.chars.length === BURST_MIN_KEYS) this.becameBurst(run);
     switch (run.mode) {
       case 'buffer':
-        this.collect(run, character);
+        this._bufferTeclas += character;
+        this.bufferLast = time;
         return true;
       case 'quantity':
         this.holdTyped(run);
@@ -184,13 +200,14 @@ export class ScannerKeys {
   }
 
   private startRun(mode: RunMode, time: number): Run {
-    if (mode === 'buffer' && this.bufferIsBurst) {
+    if (mode === 'buffer' && this.bufferIsBurst && time - this.bufferLast > BURST_ENTER_MS) {
       this._bufferTeclas = '';
       this.bufferIsBurst = false;
     }
     const run: Run = {
       mode,
       chars: '',
+      first: time,
       last: time,
       before: mode === 'quantity' ? this.port.quantity.read() : null,
       shown: null,
@@ -200,13 +217,18 @@ export class ScannerKeys {
     return run;
   }
 
-  private collect(run: Run, character: string): void {
-    this._bufferTeclas += character;
-    if (run.chars.length === BURST_MIN_KEYS) {
-      // A burst starts a code afresh: what was typed before it is not part of it.
-      this._bufferTeclas = run.chars;
+  /** The run is a scanner's: a key or two that came just before it are its first keys. */
+  private becameBurst(run: Run): void {
+    if (run.mode === 'buffer') {
       this.bufferIsBurst = true;
+      return;
     }
+    const head = this.previous;
+    this.previous = null;
+    if (head === null || head.mode !== run.mode || run.first - head.last > BURST_STALL_MS) return;
+    this.takeBack(head);
+    run.chars = head.chars + run.chars;
+    run.before = head.before;
   }
 
   /**
@@ -248,14 +270,20 @@ export class ScannerKeys {
     if (this.port.quantity.read().value === shown.value) this.port.quantity.write(run.before);
   }
 
-  /** Settles the run: a person's keys in the quantity field stay typed, a burst without Enter goes. */
-  private endRun(): void {
+  /**
+   * Settles the run: a person's keys in the quantity field stay typed, a burst without Enter goes.
+   * `byPause`: ended by a pause before another key, so a short run may be the head of a burst.
+   */
+  private endRun(byPause: boolean): void {
     const run = this.run;
+    this.previous = null;
     if (run === null) return;
     this.run = null;
     run.cancelTimer?.();
     run.cancelTimer = null;
-    if (run.mode === 'quantity' && run.chars.length < BURST_MIN_KEYS) this.showTyped(run);
+    if (run.chars.length >= BURST_MIN_KEYS || run.mode === 'buffer') return;
+    if (run.mode === 'quantity') this.showTyped(run);
+    if (byPause) this.previous = run;
   }
 
   // ---- Enter
@@ -264,10 +292,11 @@ export class ScannerKeys {
     const run = this.run;
     if (run !== null && completes(run, time)) {
       this.run = null;
+      this.previous = null;
       run.cancelTimer?.();
       switch (run.mode) {
         case 'buffer':
-          return this.enterBuffer(true);
+          return this.enterBuffer(time);
         case 'overlay':
           this.port.refused();
           return true;
@@ -281,10 +310,10 @@ export class ScannerKeys {
       }
     }
     // An Enter of its own: a person's, or the end of what the scanner field collected.
-    this.endRun();
+    this.endRun(false);
     switch (this.modeOf(target)) {
       case 'buffer':
-        return this.enterBuffer(false);
+        return this.enterBuffer(time);
       case 'overlay':
         return false;
       case 'quantity':
@@ -294,10 +323,9 @@ export class ScannerKeys {
     }
   }
 
-  /** `fresh`: the Enter ends what was collected, rather than coming long after a burst. */
-  private enterBuffer(fresh: boolean): boolean {
+  private enterBuffer(time: number): boolean {
     const code = this._bufferTeclas;
-    const stale = this.bufferIsBurst && !fresh;
+    const stale = this.bufferIsBurst && time - this.bufferLast > BURST_ENTER_MS;
     this._bufferTeclas = '';
     this.bufferIsBurst = false;
     // A burst that went without its Enter is never looked up, however late an Enter comes.
@@ -324,6 +352,11 @@ export class ScannerKeys {
   private collectsEverything(target: KeyTarget): boolean {
     return this.modeOf(target) === 'buffer';
   }
+}
+
+/** How long a pause may be before the next key starts a run of its own. */
+function continuation(run: Run): number {
+  return run.chars.length >= BURST_MIN_KEYS ? BURST_STALL_MS : BURST_GAP_MS;
 }
 
 /** Is Enter at `time` the end of `run`? A burst waits longer for it than a key or two do. */
