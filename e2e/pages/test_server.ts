@@ -25,7 +25,16 @@ export type Fault =
   | { readonly mode: 'status'; readonly status: number; readonly times?: number }
   | { readonly mode: 'body'; readonly body: string; readonly times?: number }
   | { readonly mode: 'hold'; readonly apply?: boolean; readonly times?: number }
-  | { readonly mode: 'drop'; readonly times?: number };
+  | { readonly mode: 'drop'; readonly times?: number }
+  /** A 3xx with a Location and an empty body: what a login proxy answers once its session expired. */
+  | {
+      readonly mode: 'redirect';
+      readonly status?: number;
+      readonly location?: string;
+      readonly times?: number;
+    }
+  /** The real answer's head and part of its body (half when `bytes` is absent), then the connection closed. */
+  | { readonly mode: 'cut'; readonly bytes?: number; readonly times?: number };
 
 export class TestServer {
   /** `baseUrl`: the server's origin with a trailing "/" (the browser tests' server when absent). */

@@ -70,6 +70,11 @@ export class XDisplay {
     return (performance.now() - started) / codes.length;
   }
 
+  /** The display's mouse: moves to (x, y) on the screen and clicks the first button there. */
+  async click(x: number, y: number): Promise<void> {
+    await this.xdotool('mousemove', '--sync', String(x), String(y), 'click', '1');
+  }
+
   /** One key (an X keysym name: "Return", "Tab", "BackSpace"). */
   async key(name: string): Promise<void> {
     await this.xdotool('key', name);

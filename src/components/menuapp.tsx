@@ -25,6 +25,7 @@ import { useNavigator, type ModalHandle, type ModalRef, type Navigator } from '.
 import { ApiColectores } from '../services/api_colectores.ts';
 import { DebugShare } from '../services/debug_share.ts';
 import { Dialogos } from './dialogos.tsx';
+import { ofrecerGuardarLog } from './guardar_log_dialog.tsx';
 
 export const LOGO_URL = `${__TALLIVO_LOGO_ORIGIN__}/content/public/logos/logo-icono-200.png`;
 const VERSION_TEXT = 'v. 1.7.6';
@@ -62,9 +63,11 @@ function MenuDrawer({ modal }: { readonly modal: ModalHandle<never> }): ReactEle
   };
 
   const exportDbAndLog = (): void => {
-    void DebugShare.exportarDbYLog((outcome, message, title) =>
-      Dialogos.mostrar(navigator, outcome === 'exito' ? <CheckCircle /> : <ErrorIcon />, message, title),
-    );
+    void DebugShare.exportarDbYLog({
+      show: (outcome, message, title) =>
+        Dialogos.mostrar(navigator, outcome === 'exito' ? <CheckCircle /> : <ErrorIcon />, message, title),
+      offerLog: () => ofrecerGuardarLog(navigator),
+    });
   };
 
   return (

@@ -30,6 +30,7 @@ import { MenuAppButton } from '../components/menuapp.tsx';
 import type { Inventario } from '../models/inventario.ts';
 import type { Sucursal } from '../models/sucursal.ts';
 import { ApiColectores } from '../services/api_colectores.ts';
+import { DatabaseService } from '../services/database/database_service.ts';
 import { LogHelper } from '../services/log_helper.ts';
 import { leerNroColector } from '../services/nro_colector.ts';
 
@@ -184,12 +185,40 @@ async function _dlg(navigator: Navigator, inventario: Inventario): Promise<void>
     void navigator.push('/actual', { id: inventario.id, nombre: inventario.nombre });
   } else if (eleccion === 'resincronizar') {
     try {
-      await _resincronizar(navigator, inventario);
+      if (await _confirmarResincronizar(navigator, inventario)) await _resincronizar(navigator, inventario);
     } catch (error) {
       await LogHelper.write(`No se pudo resincronizar el inventario ${inventario.id} - ${String(error)}`);
       Dialogos.mostrar(navigator, <ErrorIcon />, 'No se pudo resincronizar el inventario.', 'Error');
     }
   }
+}
+
+/**
+ * The server drops what it holds of this collector in the inventory and gets this device's copy
+ * instead: the operator sees how much that is before anything is asked of the server.
+ */
+async function _confirmarResincronizar(navigator: Navigator, inventario: Inventario): Promise<boolean> {
+  const colector = await leerNroColector();
+  const lecturas = await DatabaseService.instance.countItemsInventario(inventario.id, colector);
+  const envio =
+    lecturas === 0
+      ? 'Este dispositivo no tiene lecturas de este inventario: no volverá a enviar ninguna.'
+      : `Este dispositivo volverá a enviar ${lecturas === 1 ? 'su lectura' : `sus ${lecturas} lecturas`} de este inventario.`;
+  const respuesta = await navigator.showDialog<'si'>((close) => (
+    <>
+      <DialogTitle>¿Resincronizar?</DialogTitle>
+      <DialogContent>
+        <DialogContentText>
+          {`El servidor quitará las lecturas del colector ${colector} en "${inventario.nombre}". ${envio}`}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>No</Button>
+        <Button onClick={() => close('si')}>Sí, resincronizar</Button>
+      </DialogActions>
+    </>
+  ));
+  return respuesta === 'si';
 }
 
 async function _resincronizar(navigator: Navigator, inventario: Inventario): Promise<void> {
