@@ -61,6 +61,16 @@ export class ConteoPage {
     );
   }
 
+  /** The line of totals under the controls. */
+  async totals(): Promise<string> {
+    return (await this.app.screen.getByLabel('Totales').textContent()) ?? '';
+  }
+
+  /** A finger held on the row at `position` (0: the top one) until its long press fires. */
+  async longPressRow(position: number): Promise<void> {
+    await this.list.locator(`[role="listitem"][aria-posinset="${position + 1}"]`).click({ delay: 700 });
+  }
+
   /** How many rows the list has, drawn or not. */
   async rowCount(): Promise<number> {
     const rows = this.list.getByRole('listitem');

@@ -16,6 +16,7 @@ import { QuantityField } from './counting/quantity_field.tsx';
 import { ReadingsList } from './counting/readings_list.tsx';
 import { ScannerField, ScannerText } from './counting/scanner_field.tsx';
 import { SectorSelector } from './counting/sector_selector.tsx';
+import { TotalsLine } from './counting/totals_line.tsx';
 import { isTextField } from './counting/counting_keyboard.ts';
 import { useCounting } from './counting/use_counting.ts';
 import { useScannerInput } from './counting/use_scanner_input.ts';
@@ -85,7 +86,8 @@ export function InventarioActualScannerFisicoScreen({ id, nombre }: CountingArgs
             inputRef={keyboard.quantityRef}
           />
         </Box>
-        <ReadingsList lecturas={snapshot.lecturas} />
+        <TotalsLine totales={snapshot.totales} />
+        <ReadingsList lecturas={snapshot.lecturas} onLongPress={acciones.anular} />
       </Box>
     </CountingScaffold>
   );

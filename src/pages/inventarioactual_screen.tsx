@@ -22,6 +22,7 @@ import { mostrarError } from './counting/error_alert.tsx';
 import { QuantityField } from './counting/quantity_field.tsx';
 import { ReadingsList } from './counting/readings_list.tsx';
 import { SectorSelector } from './counting/sector_selector.tsx';
+import { TotalsLine } from './counting/totals_line.tsx';
 import { useCounting } from './counting/use_counting.ts';
 import { useScannerInput } from './counting/use_scanner_input.ts';
 
@@ -137,7 +138,8 @@ export function InventarioActualScreen({ id, nombre }: CountingArgs): ReactEleme
           <NegateButton onClick={acciones.negarCantidad} />
           <SyncButton onClick={acciones.sincronizar} />
         </Box>
-        <ReadingsList lecturas={snapshot.lecturas} />
+        <TotalsLine totales={snapshot.totales} />
+        <ReadingsList lecturas={snapshot.lecturas} onLongPress={acciones.anular} />
       </Box>
     </CountingScaffold>
   );

@@ -509,3 +509,50 @@ describe('scanned codes that arrive while the screen is busy', () => {
     expect(await stored()).toEqual([]);
   });
 });
+
+describe('the totals line', () => {
+  it('counts the stored readings, their units and those still to send, on opening, each reading and a synchronisation', async () => {
+    await DatabaseService.instance.insertItems([
+      item({ inventarioId: INVENTARIO, colector: COLECTOR, numeroIncremental: 1, cantidad: 4, sincro: 0 }),
+      item({ inventarioId: INVENTARIO, colector: COLECTOR, numeroIncremental: 2, cantidad: -1, sincro: 1 }),
+      item({
+        inventarioId: INVENTARIO,
+        colector: COLECTOR + 1,
+        numeroIncremental: 1,
+        cantidad: 9,
+        sincro: 1,
+      }),
+    ]);
+    const session = await prepared();
+    expect(session.getSnapshot().totales).toEqual({ lecturas: 2, unidades: 3, porEnviar: 1 });
+    session.setCantidadTexto('6');
+    await session._addOrUpdateArticulo(await template(YERBA.sku));
+    expect(session.getSnapshot().totales).toEqual({ lecturas: 3, unidades: 9, porEnviar: 2 });
+
+    server.on('POST sincronizarItems', { json: {} });
+    server.on(`GET items?inventarioId=${INVENTARIO}&colector=${COLECTOR}`, { json: [] });
+    await session._sincItemsInventario();
+    expect(session.getSnapshot().totales).toEqual({ lecturas: 3, unidades: 9, porEnviar: 0 });
+  });
+});
+
+describe('a correction', () => {
+  it("records the row's article once more with the row's quantity negated, and leaves the quantity field", async () => {
+    const session = await prepared();
+    await session._addOrUpdateArticulo(await template(YERBA.sku));
+    await session._addOrUpdateArticulo(await template(YERBA.sku));
+    const [row] = session.getSnapshot().lecturas;
+    expect(row?.cantidad).toBe(2);
+    session.setCantidadTexto('5');
+    await session.anular(row!);
+    expect((await stored()).map((l) => [l.numeroIncremental, l.articuloSku, l.cantidad, l.sincro])).toEqual([
+      [1, YERBA.sku, 1, 1],
+      [2, YERBA.sku, 1, 1],
+      [3, YERBA.sku, -2, 1],
+    ]);
+    expect(session.getSnapshot().lecturas.map((l) => l.cantidad)).toEqual([0]);
+    expect(session.getSnapshot().cantidadTexto).toBe('5');
+    expect(session.getSnapshot().totales).toEqual({ lecturas: 3, unidades: 0, porEnviar: 3 });
+    expect(sounds.played).toEqual(['pip.mp3', 'pip.mp3', 'pip.mp3']);
+  });
+});

@@ -2,6 +2,7 @@
 // the list's merge rule, synchronisation, the quantity, the sector and the sounds. Plain TypeScript
 // so that it runs against real SQLite in tests; the screens draw its snapshot (use_counting.ts).
 import { Item } from '../../models/item.ts';
+import { localTimestampText } from '../../models/timestamp.ts';
 import type { Sector } from '../../models/sector.ts';
 import type { SoundPlayer } from '../../platform/sound/types.ts';
 import { platform } from '../../platform/platform.ts';
@@ -20,9 +21,18 @@ export type SectoresState =
   | { readonly status: 'error' }
   | { readonly status: 'ready'; readonly sectores: readonly Sector[] };
 
+/** The stored readings of this inventory and collector, at a glance. */
+export interface Totales {
+  readonly lecturas: number;
+  readonly unidades: number;
+  /** Not yet accepted by the server. */
+  readonly porEnviar: number;
+}
+
 /** What a counting screen draws; a new object after every change. */
 export interface CountingSnapshot {
   readonly lecturas: readonly Item[];
+  readonly totales: Totales;
   readonly sectores: SectoresState;
   readonly sectorSeleccionado: string;
   readonly cantidadTexto: string;
@@ -60,6 +70,7 @@ export interface CountingScreenPort {
 export class CountingSession {
   private _nroColectorValue: number | undefined;
   private _lecturas: readonly Item[] = [];
+  private totales: Totales = { lecturas: 0, unidades: 0, porEnviar: 0 };
   private _sectores: SectoresState = { status: 'ready', sectores: [] };
   private _sectorSeleccionado = '1';
   private _cantidadTexto = '1';
@@ -202,6 +213,7 @@ export class CountingSession {
       this._nroColectorValue = await leerNroColector();
       await this._initIncremental();
       this._lecturas = await ApiColectores.obtenerItemsInventarios(this.id, this._nroColector);
+      this.totales = totalesDe(this._lecturas);
       this.loadSectores();
       await this._initAudio();
       this._cargando = false;
@@ -271,16 +283,21 @@ export class CountingSession {
 
   // ---- recording
 
-  /** Completes, stores and lists a reading. Started without waiting; it never rejects. */
-  async _addOrUpdateArticulo(item: Item): Promise<void> {
+  /**
+   * Completes, stores and lists a reading. Started without waiting; it never rejects. `cantidad`:
+   * a quantity of its own (a correction), which leaves the quantity field as the operator set it.
+   */
+  async _addOrUpdateArticulo(item: Item, cantidadPropia?: number): Promise<void> {
     this._beepOk();
     const typed = this._cantidadTexto;
-    if (this._cantidadTexto === '') this._cantidadTexto = '1';
-    if (this._cantidadTexto === '-') this._cantidadTexto = '-1';
+    if (cantidadPropia === undefined) {
+      if (this._cantidadTexto === '') this._cantidadTexto = '1';
+      if (this._cantidadTexto === '-') this._cantidadTexto = '-1';
+    }
     // A redraw is a whole-screen render: only when the field shows something new.
     if (this._cantidadTexto !== typed) this.redraw();
 
-    const cantidad = parseCantidad(this._cantidadTexto);
+    const cantidad = cantidadPropia ?? parseCantidad(this._cantidadTexto);
     if (cantidad === null) {
       return this.fallaLectura(
         new Exception(`La cantidad ${this._cantidadTexto} está fuera de rango: la lectura no se registró.`),
@@ -312,8 +329,34 @@ export class CountingSession {
       this.numerosEnCurso.delete(numero);
     }
     this.listar(item);
-    this._cantidadTexto = '1';
+    this.totales = {
+      lecturas: this.totales.lecturas + 1,
+      unidades: this.totales.unidades + item.cantidad,
+      porEnviar: this.totales.porEnviar + (item.sincro === 1 ? 1 : 0),
+    };
+    if (cantidadPropia === undefined) this._cantidadTexto = '1';
     this.redraw();
+  }
+
+  /**
+   * Corrects a row of the list the protocol's way: one more reading of its article with the row's
+   * quantity negated, recorded as any other (nothing is deleted).
+   */
+  anular(lectura: Item): Promise<void> {
+    const template = new Item(
+      lectura.articuloSku,
+      lectura.articuloDescripcion,
+      lectura.articuloFamilia,
+      localTimestampText(),
+      0,
+      0,
+      0,
+      1,
+      false,
+      1,
+      null,
+    );
+    return this._addOrUpdateArticulo(template, -lectura.cantidad);
   }
 
   /** The merge rule: the same article as the top entry adds to it; anything else goes on top. */
@@ -344,6 +387,7 @@ export class CountingSession {
       const lecturas = await ApiColectores.sincronizarItems(this.id, this._nroColector);
       await this._refreshIncremental();
       this._lecturas = lecturas;
+      this.totales = totalesDe(lecturas);
       this._beepFin();
     } catch (error) {
       // The readings stay as they were (pending ones stay pending); readings the failed run may
@@ -384,6 +428,7 @@ export class CountingSession {
   private takeSnapshot(): CountingSnapshot {
     return {
       lecturas: this._lecturas,
+      totales: this.totales,
       sectores: this._sectores,
       sectorSeleccionado: this._sectorSeleccionado,
       cantidadTexto: this._cantidadTexto,
@@ -419,6 +464,16 @@ function withCantidad(item: Item, cantidad: number): Item {
     item.sincro,
     item.numeroIncremental,
   );
+}
+
+function totalesDe(lecturas: readonly Item[]): Totales {
+  let unidades = 0;
+  let porEnviar = 0;
+  for (const lectura of lecturas) {
+    unidades += lectura.cantidad;
+    if (lectura.sincro === 1) porEnviar++;
+  }
+  return { lecturas: lecturas.length, unidades, porEnviar };
 }
 
 function replay(player: SoundPlayer | undefined): void {
