@@ -1,6 +1,7 @@
 // Every screen and dialog at phone size, as a gloved operator meets them: each visible control at
 // least 48 × 48 px, no two buttons touching, no serious or critical axe violation, and a screenshot
-// (.tmp/screens/recorrido-*.png). A new screen or dialog is one more entry in `walk`.
+// (.tmp/screens/recorrido-*.png). A new screen or dialog is one more entry in `walk`: a counting
+// screen, for one, is reached by tapping an inventory and "Sí!".
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AlertDialog } from './pages/dialogs.ts';
 import { InicioPage } from './pages/inicio_page.ts';
@@ -25,7 +26,7 @@ interface WalkEntry {
   /** From the start screen of a configured device, freshly opened: the operator's way there. */
   readonly reach: (app: TallivoApp) => Promise<void>;
   /** Undoes what `reach` asked of the server (a held answer, a fault). */
-  readonly leave?: () => Promise<void>;
+  readonly leave?: (app: TallivoApp) => Promise<void>;
   /** Nothing can be pressed there (a progress indicator in place of the screen). */
   readonly noControls?: true;
 }
@@ -46,17 +47,21 @@ const toMenu = async (app: TallivoApp): Promise<MenuPage> => {
   return menu;
 };
 
-/** The server keeps its answer to `endpoint` until the entry is left. */
-const holding = (endpoint: Endpoint) => ({
+/**
+ * The server keeps its answer to `endpoint` until the entry is left; leaving waits until the app
+ * has taken the answer (`settled`), so that nothing of it lands in the next entry.
+ */
+const holding = (endpoint: Endpoint, settled: (app: TallivoApp) => Promise<void>) => ({
   hold: () => server.fault(endpoint, { mode: 'hold', times: 1 }),
-  leave: async () => {
+  leave: async (app: TallivoApp) => {
     await server.release(endpoint);
     await server.clearFaults();
+    await settled(app);
   },
 });
 
-const articulosHeld = holding('articulos');
-const removeitemsHeld = holding('removeitems');
+const articulosHeld = holding('articulos', (app) => new InicioPage(app).downloadFinished());
+const removeitemsHeld = holding('removeitems', (app) => app.dialog.waitFor({ state: 'detached' }));
 
 const walk: readonly WalkEntry[] = [
   {
@@ -219,7 +224,7 @@ describe('at 360 × 640', () => {
       expect(targets.touching).toEqual([]);
       expect(await axeViolations(app.page)).toEqual([]);
     } finally {
-      await entry.leave?.();
+      await entry.leave?.(app);
     }
   });
 });
