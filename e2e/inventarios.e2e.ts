@@ -6,6 +6,7 @@ import { storedMarks, storeReadings } from './pages/stored_readings.ts';
 import { PhoneBrowser } from './support/browser.ts';
 import { HarnessPage } from './support/harness_page.ts';
 import { AlertDialog } from './pages/dialogs.ts';
+import { InicioPage } from './pages/inicio_page.ts';
 import { InventariosPage } from './pages/inventarios_page.ts';
 import { TallivoApp } from './pages/tallivo_app.ts';
 import { TestServer } from './pages/test_server.ts';
@@ -70,12 +71,45 @@ describe('list', () => {
     expect(await server.requests('removeitems')).toEqual([]);
   });
 
-  it('a short tap opens nothing', async () => {
+  it('a short tap opens the same continue dialog as the long press', async () => {
     await openInventarios();
-    await inventarios.row('Inventario general').click();
-    const dialog = await inventarios.longPress('Inventario anual');
+    const dialog = await inventarios.tap('Inventario anual');
     expect(await dialog.title.textContent()).toBe('Inventario Inventario anual');
+    expect(await dialog.message.textContent()).toBe('¿Continuar con el inventario?');
+    expect(await dialog.buttons.allTextContents()).toEqual(['Resincronizar', 'No, me confundí!', 'Sí!']);
+    await dialog.press('Sí!');
+    await expect.poll(() => app.route()).toBe('/actual');
+  });
+
+  it('a release that reaches the row after the long press fired (before its dialog covers the row) opens no second dialog', async () => {
+    await openInventarios();
+    await inventarios.row('Inventario anual').evaluate(async (row) => {
+      const box = row.getBoundingClientRect();
+      const at = { bubbles: true, button: 0, clientX: box.x + 20, clientY: box.y + 20, pointerType: 'touch' };
+      row.dispatchEvent(new PointerEvent('pointerdown', at));
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      row.dispatchEvent(new MouseEvent('click', at));
+    });
+    const dialog = AlertDialog.top(app);
+    await dialog.root.waitFor();
     expect(await app.page.getByRole('dialog').count()).toBe(1);
+    await dialog.press('No, me confundí!');
+    await dialog.closed();
+    expect(await app.page.getByRole('dialog').count()).toBe(0);
+  });
+
+  it('before the first download the screen says where the inventories come from', async () => {
+    app = await TallivoApp.open(browser.page, { colector: 7 });
+    await new InicioPage(app).continuar();
+    inventarios = new InventariosPage(app);
+    await inventarios.emptyHint.waitFor();
+    expect(await app.screen.getByRole('list', { name: 'Inventarios' }).count()).toBe(0);
+    await app.screenshot('inventarios-vacio');
+
+    await app.reopen();
+    inventarios = await InventariosPage.afterDownload(app);
+    expect(await inventarios.rows.count()).toBeGreaterThan(0);
+    expect(await inventarios.emptyHint.count()).toBe(0);
   });
 
   it('"Sí!" opens the counting route for the inventory; back returns to the list unchanged', async () => {

@@ -12,6 +12,7 @@ import { logoRoute } from './logo/logo_route.ts';
 import { setSecurityHeaders } from './security_headers.ts';
 import { staticFiles } from './static_files.ts';
 import { Store } from './store/store.ts';
+import { httpsServing, type HttpsServing, type TlsFiles } from './tls.ts';
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -27,10 +28,14 @@ export interface ServerOptions {
   log?: boolean;
   /** Seeds demo data of this many articles when the database holds no catalogue. */
   seedIfEmpty?: number;
+  /** Serves HTTPS with this certificate instead of plain HTTP. */
+  tls?: TlsFiles;
 }
 
 export interface RunningServer {
   url: string;
+  /** How clients reach it: part of its own origin. */
+  scheme: 'http' | 'https';
   port: number;
   close(): Promise<void>;
 }
@@ -107,6 +112,13 @@ export function startServer(options: ServerOptions): Promise<RunningServer> {
   ) {
     return Promise.reject(new Error(`No existe el directorio de la aplicación: ${options.staticDir}`));
   }
+  let https: HttpsServing | undefined;
+  try {
+    https = options.tls === undefined ? undefined : httpsServing(options.tls);
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+  const scheme = https === undefined ? 'http' : 'https';
   const store = Store.open(options.dbPath);
   try {
     if (options.seedIfEmpty !== undefined && store.catalogue.isEmpty()) {
@@ -121,13 +133,14 @@ export function startServer(options: ServerOptions): Promise<RunningServer> {
 
   return new Promise((resolve, reject) => {
     const server = serve(
-      { fetch: app.fetch, port: options.port ?? 0, hostname: host },
+      { fetch: app.fetch, port: options.port ?? 0, hostname: host, ...https },
       (info: AddressInfo) => {
         server.off('error', failStart);
         server.on('error', (error) => console.error('Error del servidor:', error));
         const urlHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? 'localhost' : host;
         resolve({
-          url: `http://${urlHost}:${info.port}`,
+          url: `${scheme}://${urlHost}:${info.port}`,
+          scheme,
           port: info.port,
           close: () =>
             new Promise<void>((done, fail) => {

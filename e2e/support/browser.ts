@@ -35,6 +35,11 @@ export interface PhoneBrowserOptions {
   serverUrl?: string;
   /** A real X display: the browser runs headed there, and the OS keyboard of that display reaches it. */
   display?: XDisplay;
+  /**
+   * A home directory for the browser: its NSS database (.pki/nssdb) holds the certificate
+   * authorities the browser trusts beyond the system's.
+   */
+  home?: string;
 }
 
 export class PhoneBrowser {
@@ -91,7 +96,14 @@ export class PhoneBrowser {
     const context = await chromium.launchPersistentContext(this.userDataDir, {
       executablePath,
       headless: this.options.display === undefined,
-      ...(this.options.display === undefined ? {} : { env: this.options.display.env }),
+      ...(this.options.display === undefined && this.options.home === undefined
+        ? {}
+        : {
+            env: {
+              ...(this.options.display?.env ?? process.env),
+              ...(this.options.home === undefined ? {} : { HOME: this.options.home }),
+            },
+          }),
       args: [
         ...flags,
         ...(this.options.display === undefined ? [] : ['--window-position=0,0', '--window-size=420,760']),

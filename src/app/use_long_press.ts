@@ -1,5 +1,6 @@
 // Long press on touch, pen and mouse. The context-menu event (long touch on Android, right click,
-// the keyboard's menu key) counts too; one press never fires twice.
+// the keyboard's menu key) counts too; one press never fires twice. Optionally a short tap (or
+// Enter on the focused element) too: the click that ends a long press is not a tap.
 import { useEffect, useRef } from 'react';
 import type { MouseEvent, PointerEvent } from 'react';
 
@@ -16,16 +17,21 @@ export interface LongPressHandlers {
   onPointerCancel(): void;
   onPointerLeave(): void;
   onContextMenu(event: MouseEvent): void;
+  onClick(): void;
 }
 
-export function useLongPress(onLongPress: () => void): LongPressHandlers {
+export function useLongPress(onLongPress: () => void, onTap?: () => void): LongPressHandlers {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const start = useRef<{ x: number; y: number } | null>(null);
   // When the timer last fired: the context menu that the same press raises afterwards is ignored.
   const firedAt = useRef(-Infinity);
+  // The timer fired during the press now ending: its click belongs to the long press.
+  const firedThisPress = useRef(false);
   const callback = useRef(onLongPress);
+  const tapCallback = useRef(onTap);
   useEffect(() => {
     callback.current = onLongPress;
+    tapCallback.current = onTap;
   });
   useEffect(() => () => clearTimeout(timer.current), []);
 
@@ -39,10 +45,12 @@ export function useLongPress(onLongPress: () => void): LongPressHandlers {
     onPointerDown(event) {
       if (event.button !== 0) return;
       cancel();
+      firedThisPress.current = false;
       start.current = { x: event.clientX, y: event.clientY };
       timer.current = setTimeout(() => {
         timer.current = undefined;
         firedAt.current = performance.now();
+        firedThisPress.current = true;
         callback.current();
       }, LONG_PRESS_MS);
     },
@@ -59,6 +67,13 @@ export function useLongPress(onLongPress: () => void): LongPressHandlers {
       cancel();
       if (performance.now() - firedAt.current < SAME_PRESS_MS) return;
       callback.current();
+    },
+    onClick() {
+      if (firedThisPress.current) {
+        firedThisPress.current = false;
+        return;
+      }
+      tapCallback.current?.();
     },
   };
 }

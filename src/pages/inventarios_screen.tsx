@@ -11,7 +11,6 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -19,7 +18,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { Fragment, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 import { useNavigator, type Navigator } from '../app/navigator.tsx';
 import { Scaffold } from '../app/scaffold.tsx';
@@ -116,30 +115,38 @@ export function InventariosScreen(): ReactElement {
   );
 }
 
+/** Before the first download the store holds no inventory: the operator is told where they come from. */
+const SIN_INVENTARIOS = 'No hay inventarios. Descarga los datos con «Sincronizar» en Inicio.';
+
 function _listInventarios(inventarios: readonly Inventario[], navigator: Navigator): ReactElement {
+  if (inventarios.length === 0) {
+    return <Typography sx={{ m: 2, color: 'text.secondary' }}>{SIN_INVENTARIOS}</Typography>;
+  }
   return (
     <List disablePadding aria-label="Inventarios">
       {inventarios.map((inventario) => (
-        <Fragment key={inventario.id}>
-          <InventarioRow inventario={inventario} onLongPress={() => void _dlg(navigator, inventario)} />
-          <Divider component="li" />
-        </Fragment>
+        <InventarioRow
+          key={inventario.id}
+          inventario={inventario}
+          onChoose={() => void _dlg(navigator, inventario)}
+        />
       ))}
     </List>
   );
 }
 
+/** A long press or a short tap opens the continue dialog; the divider is the row's own border. */
 function InventarioRow({
   inventario,
-  onLongPress,
+  onChoose,
 }: {
   readonly inventario: Inventario;
-  readonly onLongPress: () => void;
+  readonly onChoose: () => void;
 }): ReactElement {
-  const longPress = useLongPress(onLongPress);
+  const press = useLongPress(onChoose, onChoose);
   return (
     <li>
-      <ListItemButton {...longPress} sx={{ userSelect: 'none', WebkitTouchCallout: 'none' }}>
+      <ListItemButton {...press} divider sx={{ userSelect: 'none', WebkitTouchCallout: 'none' }}>
         <ListItemIcon>
           <BarcodeReader />
         </ListItemIcon>
@@ -159,6 +166,7 @@ const stackWhenNarrow = {
   '@container (max-width: 320px)': {
     flexDirection: 'column',
     alignItems: 'flex-end',
+    gap: 1,
     '& > :not(style) ~ :not(style)': { ml: 0 },
   },
 } as const;
@@ -230,7 +238,8 @@ async function _resincronizar(navigator: Navigator, inventario: Inventario): Pro
         </Box>
       </DialogContent>
     ),
-    { slotProps: { paper: { sx: { minWidth: 280 } } } },
+    // No title to name it by: the name says what it waits for.
+    { slotProps: { paper: { 'aria-label': 'Resincronizando', sx: { minWidth: 280 } } } },
   );
   const colector = await leerNroColector();
   await ApiColectores.resincronizarInventario(inventario.id, colector);
