@@ -1,5 +1,7 @@
 // Command line of the reference server:
 //   node --import tsx server/main.ts [--port N] [--host H] [--db FILE] [--static DIR] [--seed SIZE] [--test]
+//     [--allow-host NAME[:PORT]]… [--allow-origin https://NAME[:PORT]]…
+// The two lists may also come comma-separated in TALLIVO_ALLOWED_HOSTS and TALLIVO_ALLOWED_ORIGINS.
 import { parseArgs } from 'node:util';
 import { startServer } from './server.ts';
 
@@ -12,6 +14,13 @@ function integerOption(text: string | undefined, name: string, fallback: number)
   return value;
 }
 
+function listFromEnvironment(name: string): string[] {
+  return (process.env[name] ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -22,6 +31,8 @@ async function main(): Promise<void> {
       seed: { type: 'string' },
       test: { type: 'boolean', default: false },
       quiet: { type: 'boolean', default: false },
+      'allow-host': { type: 'string', multiple: true, default: [] },
+      'allow-origin': { type: 'string', multiple: true, default: [] },
     },
   });
   const port = integerOption(values.port ?? process.env.PORT, 'port', 8080);
@@ -34,6 +45,8 @@ async function main(): Promise<void> {
     testMode: values.test,
     log: !values.quiet,
     seedIfEmpty: values.seed === undefined ? undefined : integerOption(values.seed, 'seed', 0),
+    allowedHosts: [...values['allow-host'], ...listFromEnvironment('TALLIVO_ALLOWED_HOSTS')],
+    allowedOrigins: [...values['allow-origin'], ...listFromEnvironment('TALLIVO_ALLOWED_ORIGINS')],
   });
   console.log(
     `Servidor de inventarios en ${server.url}/${values.test ? ' (controles de prueba en /__test/)' : ''}`,

@@ -1,4 +1,7 @@
-// The readings uploaded by the collectors, keyed by (inventarioId, colector, numeroIncremental).
+// The readings uploaded by the collectors. (inventarioId, colector, numeroIncremental) identifies a
+// reading for replays, but it is not unique: an upload repeated with the same content changes
+// nothing, while a different reading under a known key is a real reading and is kept beside it.
+// Nothing is ever deleted outside a reset: what the pull must no longer answer is set apart.
 import type Database from 'better-sqlite3';
 import type { Item } from '../../src/models/item.ts';
 import type { ItemAnswer } from '../api/wire.ts';
@@ -6,59 +9,195 @@ import type { ItemAnswer } from '../api/wire.ts';
 /** A stored reading: the server keeps no pending mark of its own. */
 export type ItemRow = Omit<ItemAnswer, 'sincro'>;
 
-export class ReadingStore {
-  constructor(private readonly db: Database.Database) {}
+/** A reading as an upload brings it: always numbered. */
+export type UploadedItem = Item & { numeroIncremental: number };
 
-  /**
-   * Stores the readings whose key is new and ignores the others, so that a replayed upload changes
-   * nothing. Returns how many were new. The caller holds the transaction.
-   */
-  insert(items: readonly Item[]): number {
-    const statement = this.db.prepare(
-      `INSERT OR IGNORE INTO items (inventarioId, colector, numeroIncremental, sectorId, articuloSku,
-         articuloDescripcion, articuloFamilia, cantidad, fecha, manual)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    let added = 0;
-    for (const item of items) {
-      added += statement.run(
-        item.inventarioId,
-        item.colector,
-        item.numeroIncremental,
-        item.sectorId,
-        item.articuloSku,
-        item.articuloDescripcion,
-        item.articuloFamilia,
-        item.cantidad,
-        item.fecha,
-        item.manual ? 1 : 0,
-      ).changes;
-    }
-    return added;
+/** What one upload did, reading by reading; every reading counts in exactly one of the first four. */
+export interface UploadCounts {
+  recibidas: number;
+  /** Stored as readings of their own. */
+  nuevas: number;
+  /** The same content as a reading already answered by the pull: nothing changed. */
+  repetidas: number;
+  /** The same content as a reading set apart by removeitems: it is answered by the pull again. */
+  restauradas: number;
+  /** Of the new ones, those whose key already named a different reading. */
+  conflictos: number;
+  /** Of all, those of an inventory the server does not know: held until it exists. */
+  sinInventario: number;
+}
+
+export function emptyUploadCounts(): UploadCounts {
+  return { recibidas: 0, nuevas: 0, repetidas: 0, restauradas: 0, conflictos: 0, sinInventario: 0 };
+}
+
+/** Why a reading is not answered by the pull. */
+export type HeldReason = 'retirada' | 'sinInventario';
+
+export interface HeldRow extends ItemRow {
+  id: number;
+  /** Local time of the removeitems that set it apart; null for a reading of an unknown inventory. */
+  retirada: string | null;
+  motivo: HeldReason;
+}
+
+export interface HeldFilter {
+  inventarioId?: number;
+  colector?: number;
+}
+
+const itemColumns = `inventarioId, sectorId, articuloSku, articuloDescripcion, articuloFamilia, cantidad,
+  colector, fecha, manual, numeroIncremental`;
+
+const sameContent = `inventarioId = ? AND colector = ? AND numeroIncremental = ? AND sectorId = ?
+  AND articuloSku = ? AND articuloDescripcion = ? AND articuloFamilia = ? AND cantidad = ? AND fecha = ?
+  AND manual = ?`;
+
+/** A reading whose inventory the server lacks; such readings are held, whatever `retirada` says. */
+const unknownInventory = 'NOT EXISTS (SELECT 1 FROM inventarios i WHERE i.id = items.inventarioId)';
+
+function contentOf(item: UploadedItem): (number | string)[] {
+  return [
+    item.inventarioId,
+    item.colector,
+    item.numeroIncremental,
+    item.sectorId,
+    item.articuloSku,
+    item.articuloDescripcion,
+    item.articuloFamilia,
+    item.cantidad,
+    item.fecha,
+    item.manual ? 1 : 0,
+  ];
+}
+
+function filterOf(filter: HeldFilter): { where: string; args: number[] } {
+  const parts: string[] = [];
+  const args: number[] = [];
+  if (filter.inventarioId !== undefined) {
+    parts.push('inventarioId = ?');
+    args.push(filter.inventarioId);
+  }
+  if (filter.colector !== undefined) {
+    parts.push('colector = ?');
+    args.push(filter.colector);
+  }
+  return { where: parts.map((part) => ` AND ${part}`).join(''), args };
+}
+
+export class ReadingStore {
+  private readonly statements;
+
+  constructor(private readonly db: Database.Database) {
+    this.statements = {
+      same: db.prepare<unknown[], { id: number; retirada: string | null }>(
+        `SELECT id, retirada FROM items WHERE ${sameContent} LIMIT 1`,
+      ),
+      keyTaken: db
+        .prepare('SELECT 1 FROM items WHERE inventarioId = ? AND colector = ? AND numeroIncremental = ?')
+        .pluck(),
+      insert: db.prepare(
+        `INSERT INTO items (inventarioId, colector, numeroIncremental, sectorId, articuloSku,
+           articuloDescripcion, articuloFamilia, cantidad, fecha, manual)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      restore: db.prepare('UPDATE items SET retirada = NULL WHERE id = ?'),
+      inventario: db.prepare('SELECT 1 FROM inventarios WHERE id = ?').pluck(),
+    };
   }
 
-  /** The readings of one inventory and collector, by sequence number. */
+  /**
+   * Stores a part of an upload, adding what each reading did to `counts`. The caller holds the
+   * transaction; the check and the write of one reading must not be split by another write.
+   */
+  store(items: readonly UploadedItem[], counts: UploadCounts): void {
+    const { same, keyTaken, insert, restore, inventario } = this.statements;
+    const known = new Map<number, boolean>();
+    for (const item of items) {
+      counts.recibidas++;
+      let isKnown = known.get(item.inventarioId);
+      if (isKnown === undefined) {
+        isKnown = inventario.get(item.inventarioId) !== undefined;
+        known.set(item.inventarioId, isKnown);
+      }
+      if (!isKnown) counts.sinInventario++;
+      const content = contentOf(item);
+      const stored = same.get(...content);
+      if (stored === undefined) {
+        if (keyTaken.get(item.inventarioId, item.colector, item.numeroIncremental) !== undefined) {
+          counts.conflictos++;
+        }
+        insert.run(...content);
+        counts.nuevas++;
+      } else if (stored.retirada === null) {
+        counts.repetidas++;
+      } else {
+        restore.run(stored.id);
+        counts.restauradas++;
+      }
+    }
+  }
+
+  /** What the pull answers for the pair: every reading not set apart, by sequence number, then arrival. */
   list(inventarioId: number, colector: number): ItemRow[] {
     return this.db
       .prepare(
-        `SELECT inventarioId, sectorId, articuloSku, articuloDescripcion, articuloFamilia, cantidad,
-           colector, fecha, manual, numeroIncremental
-         FROM items WHERE inventarioId = ? AND colector = ? ORDER BY numeroIncremental`,
+        `SELECT ${itemColumns} FROM items
+         WHERE inventarioId = ? AND colector = ? AND retirada IS NULL
+         ORDER BY numeroIncremental, id`,
       )
       .all(inventarioId, colector) as ItemRow[];
   }
 
-  remove(inventarioId: number, colector: number): number {
+  /** Sets the pair's readings apart (removeitems) at the local time `at`; returns how many. */
+  setApart(inventarioId: number, colector: number, at: string): number {
     return this.db
-      .prepare('DELETE FROM items WHERE inventarioId = ? AND colector = ?')
-      .run(inventarioId, colector).changes;
+      .prepare(
+        'UPDATE items SET retirada = ? WHERE inventarioId = ? AND colector = ? AND retirada IS NULL',
+      )
+      .run(at, inventarioId, colector).changes;
+  }
+
+  /** Every reading the pull does not answer, in arrival order. */
+  held(filter: HeldFilter = {}): HeldRow[] {
+    const { where, args } = filterOf(filter);
+    return this.db
+      .prepare(
+        `SELECT id, ${itemColumns}, retirada,
+           CASE WHEN ${unknownInventory} THEN 'sinInventario' ELSE 'retirada' END AS motivo
+         FROM items WHERE (retirada IS NOT NULL OR ${unknownInventory})${where} ORDER BY id`,
+      )
+      .all(...args) as HeldRow[];
+  }
+
+  /**
+   * Puts the readings that removeitems set apart back into the pull; returns how many. A reading of
+   * an unknown inventory stays held until that inventory exists.
+   */
+  restore(filter: HeldFilter = {}): number {
+    const { where, args } = filterOf(filter);
+    return this.db
+      .prepare(`UPDATE items SET retirada = NULL WHERE retirada IS NOT NULL${where}`)
+      .run(...args).changes;
   }
 
   clear(): void {
     this.db.exec('DELETE FROM items');
   }
 
-  count(): number {
-    return this.db.prepare('SELECT count(*) FROM items').pluck().get() as number;
+  /** Readings answered by the pulls, and readings held apart. */
+  counts(): { almacenadas: number; retenidas: number } {
+    // Each count reads an index only (the removed ones have a small one of their own).
+    const unknown = 'inventarioId NOT IN (SELECT id FROM inventarios)';
+    const row = this.db
+      .prepare(
+        `SELECT (SELECT count(*) FROM items) AS total,
+           (SELECT count(*) FROM items WHERE retirada IS NOT NULL) AS retiradas,
+           (SELECT count(*) FROM items WHERE ${unknown}) AS sinInventario,
+           (SELECT count(*) FROM items WHERE retirada IS NOT NULL AND ${unknown}) AS ambas`,
+      )
+      .get() as { total: number; retiradas: number; sinInventario: number; ambas: number };
+    const retenidas = row.retiradas + row.sinInventario - row.ambas;
+    return { almacenadas: row.total - retenidas, retenidas };
   }
 }

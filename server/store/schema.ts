@@ -52,6 +52,35 @@ const versions: readonly string[] = [
     PRIMARY KEY (inventarioId, colector, numeroIncremental)
   ) WITHOUT ROWID;
   `,
+  // 2: a reading is a row of its own, in arrival order. The key is no longer unique: a different
+  // reading under a known key (two devices with one collector number, a reinstalled device) is kept
+  // beside the first. No foreign key: readings of an inventory the server lacks are kept too, and
+  // show once it exists. `retirada` sets a reading apart (removeitems) without deleting it.
+  `
+  CREATE TABLE lecturas (
+    id INTEGER PRIMARY KEY,
+    inventarioId INTEGER NOT NULL,
+    colector INTEGER NOT NULL,
+    numeroIncremental INTEGER NOT NULL,
+    sectorId INTEGER NOT NULL,
+    articuloSku TEXT NOT NULL,
+    articuloDescripcion TEXT NOT NULL,
+    articuloFamilia TEXT NOT NULL,
+    cantidad INTEGER NOT NULL,
+    fecha TEXT NOT NULL,
+    manual INTEGER NOT NULL,
+    retirada TEXT
+  );
+  INSERT INTO lecturas (inventarioId, colector, numeroIncremental, sectorId, articuloSku,
+      articuloDescripcion, articuloFamilia, cantidad, fecha, manual)
+    SELECT inventarioId, colector, numeroIncremental, sectorId, articuloSku, articuloDescripcion,
+      articuloFamilia, cantidad, fecha, manual
+    FROM items ORDER BY inventarioId, colector, numeroIncremental;
+  DROP TABLE items;
+  ALTER TABLE lecturas RENAME TO items;
+  CREATE INDEX idx_items_clave ON items (inventarioId, colector, numeroIncremental);
+  CREATE INDEX idx_items_retiradas ON items (inventarioId, colector) WHERE retirada IS NOT NULL;
+  `,
 ];
 
 export const SCHEMA_VERSION = versions.length;
