@@ -14,7 +14,7 @@
 // Names of the server: `localhost`, `127.0.0.1` and `[::1]` with any port (the port does not tell a
 // rebinding page apart: it names the port it connects to); the address given to listen on unless
 // it is a wildcard; the configured names ("name" with any port, "name:port" with that port only)
-// and the hosts of the configured origins (a TLS proxy in front forwards its own name). Listening
+// and the names of the configured origins (a TLS proxy in front forwards its own). Listening
 // on a wildcard means serving the network: then the machine's host name and its interface addresses
 // name it too, looked up again when an unknown name arrives, since addresses change.
 import { hostname, networkInterfaces } from 'node:os';
@@ -74,9 +74,15 @@ function configuredOrigin(text: string): URL {
     throw new Error(`Origen admitido no válido: ${JSON.stringify(text)}`);
   }
   const isOrigin =
-    url.pathname === '/' && url.search === '' && url.hash === '' && url.username === '' && url.password === '';
+    url.pathname === '/' &&
+    url.search === '' &&
+    url.hash === '' &&
+    url.username === '' &&
+    url.password === '';
   if (!isOrigin || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
-    throw new Error(`Origen admitido no válido (se espera "https://nombre[:puerto]"): ${JSON.stringify(text)}`);
+    throw new Error(
+      `Origen admitido no válido (se espera "https://nombre[:puerto]"): ${JSON.stringify(text)}`,
+    );
   }
   return url;
 }
@@ -97,7 +103,8 @@ class ServerNames {
       if (port === '') this.anyPort.add(name);
       else this.withPort.add(`${name}:${port}`);
     }
-    for (const origin of origins) this.withPort.add(`${origin.hostname}:${origin.port || defaultPort(origin)}`);
+    // A TLS proxy in front forwards its own name, with or without its port.
+    for (const origin of origins) this.anyPort.add(origin.hostname);
     if (this.servesNetwork) this.readMachine();
   }
 
@@ -121,10 +128,6 @@ class ServerNames {
     this.machine = names;
     this.machineReadAt = performance.now();
   }
-}
-
-function defaultPort(url: URL): string {
-  return url.protocol === 'https:' ? '443' : '80';
 }
 
 function refused(message: string): Response {

@@ -35,8 +35,15 @@ export function readingControls(store: Store): Hono<AppEnv> {
     const nombre = typeof body.nombre === 'string' ? body.nombre : `Inventario ${id}`;
     const row = store.transaction(() => {
       if (store.catalogue.inventario(id)) throw new ClientError(409, `El inventario ${id} ya existe`);
-      if (!store.catalogue.sucursal(sucursalId)) throw new ClientError(422, `Sucursal desconocida: ${sucursalId}`);
-      return store.catalogue.addInventario({ id, nombre, fecha: serverDateText(new Date()), sucursalId, activo: 1 });
+      if (!store.catalogue.sucursal(sucursalId))
+        throw new ClientError(422, `Sucursal desconocida: ${sucursalId}`);
+      return store.catalogue.addInventario({
+        id,
+        nombre,
+        fecha: serverDateText(new Date()),
+        sucursalId,
+        activo: 1,
+      });
     });
     return jsonValueAnswer(row);
   });
@@ -46,7 +53,10 @@ export function readingControls(store: Store): Hono<AppEnv> {
       const text = c.req.query(name);
       return text === undefined ? undefined : queryInteger(text, name);
     };
-    const items = store.readings.held({ inventarioId: optional('inventarioId'), colector: optional('colector') });
+    const items = store.readings.held({
+      inventarioId: optional('inventarioId'),
+      colector: optional('colector'),
+    });
     return jsonValueAnswer({ count: items.length, items });
   });
 

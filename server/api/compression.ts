@@ -19,19 +19,20 @@ const brotliAsync = promisify(brotliCompress);
 const asBody = (buffer: Buffer): Uint8Array<ArrayBuffer> =>
   new Uint8Array(buffer.buffer as ArrayBuffer, buffer.byteOffset, buffer.byteLength);
 
-const compressors: Readonly<Record<ContentCoding, (bytes: Uint8Array) => Promise<Uint8Array<ArrayBuffer>>>> = {
-  // Quality 5 of 11: within a few percent of the best size at a small part of its time (the
-  // catalogue of 300,000 articles in about a second, against minutes at 11).
-  br: (bytes) =>
-    brotliAsync(bytes, {
-      params: {
-        [constants.BROTLI_PARAM_QUALITY]: 5,
-        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-        [constants.BROTLI_PARAM_SIZE_HINT]: bytes.byteLength,
-      },
-    }).then(asBody),
-  gzip: (bytes) => gzipAsync(bytes, { level: 6 }).then(asBody),
-};
+const compressors: Readonly<Record<ContentCoding, (bytes: Uint8Array) => Promise<Uint8Array<ArrayBuffer>>>> =
+  {
+    // Quality 5 of 11: within a few percent of the best size at a small part of its time (the
+    // catalogue of 300,000 articles in about a second, against minutes at 11).
+    br: (bytes) =>
+      brotliAsync(bytes, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: 5,
+          [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+          [constants.BROTLI_PARAM_SIZE_HINT]: bytes.byteLength,
+        },
+      }).then(asBody),
+    gzip: (bytes) => gzipAsync(bytes, { level: 6 }).then(asBody),
+  };
 
 /** The coding to answer with; undefined for the answer as it is. q=0 refuses a coding. */
 export function preferredCoding(acceptEncoding: string | undefined): ContentCoding | undefined {

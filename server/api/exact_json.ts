@@ -46,7 +46,13 @@ function hex4(bytes: Uint8Array, at: number): number {
   for (let i = at; i < at + 4; i++) {
     const b = bytes[i] ?? 0;
     const digit =
-      b >= 0x30 && b <= 0x39 ? b - 0x30 : b >= 0x61 && b <= 0x66 ? b - 0x57 : b >= 0x41 && b <= 0x46 ? b - 0x37 : -1;
+      b >= 0x30 && b <= 0x39
+        ? b - 0x30
+        : b >= 0x61 && b <= 0x66
+          ? b - 0x57
+          : b >= 0x41 && b <= 0x46
+            ? b - 0x37
+            : -1;
     if (digit < 0) return -1;
     unit = unit * 16 + digit;
   }

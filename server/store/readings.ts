@@ -152,9 +152,7 @@ export class ReadingStore {
   /** Sets the pair's readings apart (removeitems) at the local time `at`; returns how many. */
   setApart(inventarioId: number, colector: number, at: string): number {
     return this.db
-      .prepare(
-        'UPDATE items SET retirada = ? WHERE inventarioId = ? AND colector = ? AND retirada IS NULL',
-      )
+      .prepare('UPDATE items SET retirada = ? WHERE inventarioId = ? AND colector = ? AND retirada IS NULL')
       .run(at, inventarioId, colector).changes;
   }
 
@@ -176,9 +174,8 @@ export class ReadingStore {
    */
   restore(filter: HeldFilter = {}): number {
     const { where, args } = filterOf(filter);
-    return this.db
-      .prepare(`UPDATE items SET retirada = NULL WHERE retirada IS NOT NULL${where}`)
-      .run(...args).changes;
+    return this.db.prepare(`UPDATE items SET retirada = NULL WHERE retirada IS NOT NULL${where}`).run(...args)
+      .changes;
   }
 
   clear(): void {

@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 
-const versions: readonly string[] = [
+export const schemaVersions: readonly string[] = [
   // 1: catalogues, inventories and readings.
   `
   CREATE TABLE articulos (
@@ -83,7 +83,7 @@ const versions: readonly string[] = [
   `,
 ];
 
-export const SCHEMA_VERSION = versions.length;
+export const SCHEMA_VERSION = schemaVersions.length;
 
 /** Opens (creating when missing) the database at `path`, or an in-memory one for ":memory:". */
 export function openServerDatabase(path: string): Database.Database {
@@ -109,7 +109,7 @@ function upgrade(db: Database.Database): void {
     );
   }
   db.transaction(() => {
-    for (let version = current; version < SCHEMA_VERSION; version++) db.exec(versions[version] ?? '');
+    for (let version = current; version < SCHEMA_VERSION; version++) db.exec(schemaVersions[version] ?? '');
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   })();
 }

@@ -18,9 +18,14 @@ const count = Number(values.readings);
 const dir = mkdtempSync(join(tmpdir(), 'tallivo-stall-'));
 const child = spawn(
   process.execPath,
-  ['--import', 'tsx', new URL('../main.ts', import.meta.url).pathname, '--port', '0', '--quiet'].concat(
-    ['--host', '127.0.0.1', '--db', join(dir, 'server.db'), '--seed', '100'],
-  ),
+  ['--import', 'tsx', new URL('../main.ts', import.meta.url).pathname, '--port', '0', '--quiet'].concat([
+    '--host',
+    '127.0.0.1',
+    '--db',
+    join(dir, 'server.db'),
+    '--seed',
+    '100',
+  ]),
   { stdio: ['ignore', 'pipe', 'inherit'] },
 );
 const server = { url: '' };
