@@ -1,5 +1,5 @@
 // Long work on the event loop in slices: the one thread also answers every other request, so a
-// large upload pauses every few milliseconds and lets them through.
+// large upload or pull pauses every few milliseconds and lets them through.
 import { setImmediate } from 'node:timers/promises';
 
 /** Well under the 100 ms a waiting request may be held, with room for the slice that overruns. */
@@ -19,4 +19,25 @@ export class TimeSlices {
     await setImmediate();
     this.since = performance.now();
   }
+}
+
+/** Bytes copied between two looks at the clock. */
+const COPY_STEP = 4 * 1024 * 1024;
+
+/** The chunks as one piece of memory, copied in slices: tens of MB take longer than a slice. */
+export async function concatInSlices(chunks: readonly Uint8Array[]): Promise<Uint8Array<ArrayBuffer>> {
+  const bytes = new Uint8Array(chunks.reduce((size, chunk) => size + chunk.byteLength, 0));
+  const slices = new TimeSlices();
+  let offset = 0;
+  let copied = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+    copied += chunk.byteLength;
+    if (copied >= COPY_STEP) {
+      copied = 0;
+      await slices.pause();
+    }
+  }
+  return bytes;
 }

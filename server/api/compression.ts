@@ -84,15 +84,16 @@ export async function encodedAnswer(
 }
 
 /**
- * Compresses the JSON answers of the paths it applies to on each request; an answer that already
- * has a coding (the catalogue's, kept in an EncodedBody) passes unchanged.
+ * Compresses the JSON answers of the paths it applies to on each request; an answer already made
+ * by encodedAnswer (the catalogue's, kept between requests; a pull's, large) passes unchanged.
  */
 export function compressAnswers(applies: (path: string) => boolean): MiddlewareHandler {
   return async (c, next) => {
     await next();
     if (!applies(c.req.path)) return;
     const answer = c.res;
-    if (answer.headers.has('Content-Encoding')) return;
+    // Already in the coding asked for (see encodedAnswer).
+    if (answer.headers.get('Vary')?.includes('Accept-Encoding')) return;
     if (!(answer.headers.get('Content-Type') ?? '').startsWith('application/json')) return;
     const bytes = new Uint8Array(await answer.arrayBuffer());
     const encoded = await encodedAnswer(new EncodedBody(bytes), c.req.header('accept-encoding'), answer);

@@ -59,9 +59,14 @@ function hex4(bytes: Uint8Array, at: number): number {
   return unit;
 }
 
+/** ASCII texts up to this length are made in JavaScript and kept (see Reader.text). */
+const SHORT_TEXT = 32;
+const TEXT_CACHE_SIZE = 1024;
+
 class Reader {
   private pos = 0;
   private readonly buffer: Buffer;
+  private readonly kept: (string | undefined)[] = new Array<string | undefined>(TEXT_CACHE_SIZE);
 
   constructor(private readonly bytes: Uint8Array) {
     this.buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -208,17 +213,20 @@ class Reader {
     let pos = this.pos + 1;
     let out = '';
     let start = pos;
+    let ascii = true;
     for (;;) {
       const c = bytes[pos];
       if (c === QUOTE) {
-        if (pos > start) out += this.buffer.toString('utf8', start, pos);
+        if (pos > start) out += this.text(start, pos, ascii);
         this.pos = pos + 1;
         return out;
       }
+      if (c !== undefined && c >= 0x80) ascii = false;
       if (c === BACKSLASH) {
-        if (pos > start) out += this.buffer.toString('utf8', start, pos);
+        if (pos > start) out += this.text(start, pos, ascii);
         pos = this.escape(pos, (text) => (out += text));
         start = pos;
+        ascii = true;
         continue;
       }
       if (c === undefined) {
@@ -231,6 +239,32 @@ class Reader {
       }
       pos++;
     }
+  }
+
+  /**
+   * The text of the bytes from `start` to `end`. Short ASCII runs (member names, codes, dates: most
+   * of an upload) are made here and the repeated ones kept, which beats decoding each one.
+   */
+  private text(start: number, end: number, ascii: boolean): string {
+    if (!ascii || end - start > SHORT_TEXT) return this.buffer.toString('utf8', start, end);
+    const bytes = this.bytes;
+    let hash = end - start;
+    for (let i = start; i < end; i++) hash = (Math.imul(hash, 31) + (bytes[i] ?? 0)) | 0;
+    const slot = hash & (TEXT_CACHE_SIZE - 1);
+    const kept = this.kept[slot];
+    if (kept !== undefined && kept.length === end - start) {
+      let same = true;
+      for (let i = 0; i < kept.length; i++) {
+        if (kept.charCodeAt(i) !== bytes[start + i]) {
+          same = false;
+          break;
+        }
+      }
+      if (same) return kept;
+    }
+    const made = String.fromCharCode(...bytes.subarray(start, end));
+    this.kept[slot] = made;
+    return made;
   }
 
   /** Reads the escape at `pos` (its backslash), hands over its text, returns the position after it. */
@@ -271,8 +305,23 @@ class Reader {
 
   private number(): number | bigint | JsonDecimal {
     const start = this.pos;
+    const bytes = this.bytes;
     let end = start;
-    while (end < this.bytes.length && isNumberByte(this.bytes[end] ?? 0)) end++;
+    // The usual case, a short integer, is read from the bytes directly.
+    let value = 0;
+    let plain = true;
+    const first = bytes[start] === 0x2d ? start + 1 : start;
+    while (end < bytes.length && isNumberByte(bytes[end] ?? 0)) {
+      const b = bytes[end] ?? 0;
+      if (end >= first && b >= 0x30 && b <= 0x39) value = value * 10 + (b - 0x30);
+      else if (end !== start) plain = false;
+      end++;
+    }
+    const digits = end - first;
+    if (plain && digits > 0 && digits <= 15 && (bytes[first] !== 0x30 || digits === 1)) {
+      this.pos = end;
+      return first === start || value === 0 ? value : -value;
+    }
     const source = this.buffer.toString('latin1', start, end);
     const found = numberPattern.exec(source);
     if (!found) this.fail('número mal formado');

@@ -4,7 +4,7 @@ import { isUtf8 } from 'node:buffer';
 import type { HttpBindings } from '@hono/node-server';
 import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
-import { TimeSlices } from '../time_slices.ts';
+import { concatInSlices } from '../time_slices.ts';
 
 /** The Hono environment of every route: Node's request objects, and the body once read. */
 export interface AppEnv {
@@ -23,9 +23,6 @@ export class ClientError extends Error {
     super(message);
   }
 }
-
-/** Bytes copied between two looks at the clock. */
-const COPY_STEP = 4 * 1024 * 1024;
 
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 export const TEXT_CONTENT_TYPE = 'text/plain; charset=utf-8';
@@ -86,21 +83,7 @@ async function readLimited(request: Request): Promise<Uint8Array> {
     }
     chunks.push(value);
   }
-  // Copied in pieces with pauses between them: tens of MB take longer than a request may wait.
-  const bytes = new Uint8Array(size);
-  const slices = new TimeSlices();
-  let offset = 0;
-  let copied = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-    copied += chunk.byteLength;
-    if (copied >= COPY_STEP) {
-      copied = 0;
-      await slices.pause();
-    }
-  }
-  return bytes;
+  return concatInSlices(chunks);
 }
 
 function tooLarge(): ClientError {

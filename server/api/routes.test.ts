@@ -196,6 +196,12 @@ describe('crearInventario', () => {
     ['an array', [1, 'x'], 400, 'objeto'],
     ['malformed JSON', '{"idSucursal":1,', 400, 'JSON'],
     [
+      'a name holding an escaped lone surrogate',
+      '{"idSucursal":1,"nombre":"Ar\\ud800roz"}',
+      400,
+      'sustituto',
+    ],
+    [
       'a branch id beyond the exact range',
       '{"idSucursal":9007199254740993,"nombre":"x"}',
       400,

@@ -11,6 +11,7 @@ import {
   type AppEnv,
 } from './http.ts';
 import { parseJsonBody, queryInteger, readCreacion, readUpload } from './requests.ts';
+import { concatInSlices, TimeSlices } from '../time_slices.ts';
 import { serverDateText } from './time_texts.ts';
 import { inventarioAnswer, itemAnswer, namedEntityAnswer } from './wire.ts';
 
@@ -33,6 +34,9 @@ export function isApiEndpoint(name: string): name is ApiEndpoint {
   return (API_ENDPOINTS as readonly string[]).includes(name);
 }
 
+/** Readings of a pull written between two looks at the clock. */
+const PULL_STEP = 2000;
+
 export interface ApiOptions {
   store: Store;
   version: string;
@@ -44,7 +48,7 @@ export function apiRoutes({ store, version, now = () => new Date() }: ApiOptions
   const { catalogue, readings } = store;
 
   function knownInventario(id: number): void {
-    if (!catalogue.inventario(id)) throw new ClientError(404, `Inventario desconocido: ${id}`);
+    if (!catalogue.hasInventario(id)) throw new ClientError(404, `Inventario desconocido: ${id}`);
   }
 
   function readingPair(query: (name: string) => string | undefined): [number, number] {
@@ -93,9 +97,27 @@ export function apiRoutes({ store, version, now = () => new Date() }: ApiOptions
     return jsonValueAnswer(await store.storeUpload(items));
   });
 
-  app.get('/items', (c) => {
+  // Written in parts with pauses between them: a collector's pull may hold a quarter of a million
+  // readings.
+  async function pullBody(inventarioId: number, colector: number): Promise<Uint8Array<ArrayBuffer>> {
+    const slices = new TimeSlices();
+    const parts: Buffer[] = [];
+    for (const page of readings.pullPages(inventarioId, colector, PULL_STEP)) {
+      const text = JSON.stringify(page.map(itemAnswer));
+      parts.push(Buffer.from(parts.length === 0 ? text.slice(0, -1) : `,${text.slice(1, -1)}`));
+      await slices.pause();
+    }
+    parts.push(Buffer.from(parts.length === 0 ? '[]' : ']'));
+    return concatInSlices(parts);
+  }
+
+  app.get('/items', async (c) => {
     const [inventarioId, colector] = readingPair((name) => c.req.query(name));
-    return jsonValueAnswer(readings.list(inventarioId, colector).map(itemAnswer));
+    const body = new EncodedBody(await pullBody(inventarioId, colector));
+    return encodedAnswer(body, c.req.header('accept-encoding'), {
+      status: 200,
+      headers: answerHeaders(JSON_CONTENT_TYPE),
+    });
   });
 
   app.get('/removeitems', (c) => {

@@ -122,11 +122,11 @@ describe('sincronizarItems', () => {
     expect((await stored()).map((item) => item.cantidad)).toEqual([1, 7]);
   });
 
-  it('stores every reading of an upload larger than one time slice, in order', async () => {
+  it('stores every reading of an upload larger than one time slice, and pulls them back in order', async () => {
     const many = items(20_000, { articuloDescripcion: 'Góndola “ñandú” 😀' });
     expect(await accepted(many)).toEqual(counts({ recibidas: 20_000, nuevas: 20_000 }));
     const back = await stored();
-    expect(back).toHaveLength(20_000);
+    expect(back.map((item) => item.numeroIncremental)).toEqual(many.map((item) => item.numeroIncremental));
     expect(back.at(-1)).toEqual({ ...many.at(-1), sincro: 0 });
   });
 

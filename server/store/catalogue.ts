@@ -48,11 +48,15 @@ export interface CatalogueData {
 
 const inventarioSelect = `
   SELECT i.id, i.nombre, i.fecha, i.sucursalId, i.activo, s.nombre AS sucursalNombre,
-    coalesce((SELECT group_concat(colector, ', ' ORDER BY colector)
-              FROM (SELECT DISTINCT colector FROM items WHERE inventarioId = i.id) c
-              WHERE EXISTS (SELECT 1 FROM items v
-                            WHERE v.inventarioId = i.id AND v.colector = c.colector AND v.retirada IS NULL)),
-             '') AS colectores
+    coalesce((
+      -- From one collector to the next by the index, never through every reading.
+      WITH RECURSIVE c(colector) AS (
+        SELECT min(colector) FROM items WHERE inventarioId = i.id AND retirada IS NULL
+        UNION ALL
+        SELECT (SELECT min(colector) FROM items
+                WHERE inventarioId = i.id AND retirada IS NULL AND colector > c.colector)
+        FROM c WHERE c.colector IS NOT NULL)
+      SELECT group_concat(colector, ', ' ORDER BY colector) FROM c WHERE colector IS NOT NULL), '') AS colectores
   FROM inventarios i JOIN sucursales s ON s.id = i.sucursalId`;
 
 export class CatalogueStore {
@@ -105,6 +109,10 @@ export class CatalogueStore {
 
   inventarios(): InventarioRow[] {
     return this.db.prepare(`${inventarioSelect} ORDER BY i.id`).all() as InventarioRow[];
+  }
+
+  hasInventario(id: number): boolean {
+    return this.db.prepare('SELECT 1 FROM inventarios WHERE id = ?').pluck().get(id) !== undefined;
   }
 
   inventario(id: number): InventarioRow | undefined {

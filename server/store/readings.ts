@@ -49,14 +49,26 @@ export interface HeldFilter {
 const itemColumns = `inventarioId, sectorId, articuloSku, articuloDescripcion, articuloFamilia, cantidad,
   colector, fecha, manual, numeroIncremental`;
 
-const sameContent = `inventarioId = ? AND colector = ? AND numeroIncremental = ? AND sectorId = ?
-  AND articuloSku = ? AND articuloDescripcion = ? AND articuloFamilia = ? AND cantidad = ? AND fecha = ?
-  AND manual = ?`;
-
 /** A reading whose inventory the server lacks; such readings are held, whatever `retirada` says. */
 const unknownInventory = 'NOT EXISTS (SELECT 1 FROM inventarios i WHERE i.id = items.inventarioId)';
 
-function contentOf(item: UploadedItem): (number | string)[] {
+/** The columns of a reading's content after its key, as compared for a replay. */
+const contentColumns = [
+  'sectorId',
+  'articuloSku',
+  'articuloDescripcion',
+  'articuloFamilia',
+  'cantidad',
+  'fecha',
+  'manual',
+] as const;
+
+type ContentRow = Record<(typeof contentColumns)[number], number | string> & {
+  id: number;
+  retirada: string | null;
+};
+
+function rowOf(item: UploadedItem): (number | string)[] {
   return [
     item.inventarioId,
     item.colector,
@@ -69,6 +81,11 @@ function contentOf(item: UploadedItem): (number | string)[] {
     item.fecha,
     item.manual ? 1 : 0,
   ];
+}
+
+/** Whether a stored row under the reading's key holds the same reading (texts compared exactly). */
+function sameContent(row: ContentRow, values: readonly (number | string)[]): boolean {
+  return contentColumns.every((column, i) => row[column] === values[i + 3]);
 }
 
 function filterOf(filter: HeldFilter): { where: string; args: number[] } {
@@ -90,13 +107,18 @@ export class ReadingStore {
 
   constructor(private readonly db: Database.Database) {
     this.statements = {
-      same: db.prepare<unknown[], { id: number; retirada: string | null }>(
-        `SELECT id, retirada FROM items WHERE ${sameContent} LIMIT 1`,
+      // Each half of the key's index answers for its half of the readings (see the schema); the
+      // pull's half first.
+      underKey: db.prepare<number[], ContentRow>(
+        ['retirada IS NULL', 'retirada IS NOT NULL']
+          .map(
+            (half) =>
+              `SELECT id, retirada, ${contentColumns.join(', ')} FROM items
+               WHERE inventarioId = ? AND colector = ? AND numeroIncremental = ? AND ${half}`,
+          )
+          .join(' UNION ALL '),
       ),
-      keyTaken: db
-        .prepare('SELECT 1 FROM items WHERE inventarioId = ? AND colector = ? AND numeroIncremental = ?')
-        .pluck(),
-      insert: db.prepare(
+      insert: db.prepare<(number | string)[]>(
         `INSERT INTO items (inventarioId, colector, numeroIncremental, sectorId, articuloSku,
            articuloDescripcion, articuloFamilia, cantidad, fecha, manual)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -111,7 +133,7 @@ export class ReadingStore {
    * transaction; the check and the write of one reading must not be split by another write.
    */
   store(items: readonly UploadedItem[], counts: UploadCounts): void {
-    const { same, keyTaken, insert, restore, inventario } = this.statements;
+    const { underKey, insert, restore, inventario } = this.statements;
     const known = new Map<number, boolean>();
     for (const item of items) {
       counts.recibidas++;
@@ -121,13 +143,13 @@ export class ReadingStore {
         known.set(item.inventarioId, isKnown);
       }
       if (!isKnown) counts.sinInventario++;
-      const content = contentOf(item);
-      const stored = same.get(...content);
+      const values = rowOf(item);
+      const key = [item.inventarioId, item.colector, item.numeroIncremental];
+      const underThisKey = underKey.all(...key, ...key);
+      const stored = underThisKey.find((row) => sameContent(row, values));
       if (stored === undefined) {
-        if (keyTaken.get(item.inventarioId, item.colector, item.numeroIncremental) !== undefined) {
-          counts.conflictos++;
-        }
-        insert.run(...content);
+        if (underThisKey.length > 0) counts.conflictos++;
+        insert.run(...values);
         counts.nuevas++;
       } else if (stored.retirada === null) {
         counts.repetidas++;
@@ -140,13 +162,33 @@ export class ReadingStore {
 
   /** What the pull answers for the pair: every reading not set apart, by sequence number, then arrival. */
   list(inventarioId: number, colector: number): ItemRow[] {
-    return this.db
-      .prepare(
-        `SELECT ${itemColumns} FROM items
-         WHERE inventarioId = ? AND colector = ? AND retirada IS NULL
-         ORDER BY numeroIncremental, id`,
-      )
-      .all(inventarioId, colector) as ItemRow[];
+    const rows: ItemRow[] = [];
+    for (const page of this.pullPages(inventarioId, colector, 10_000)) rows.push(...page);
+    return rows;
+  }
+
+  /**
+   * The pull's readings in pages of `size`, each read when asked for, so that a caller may pause
+   * between them. Readings that arrive meanwhile are left for the next pull; one set apart or
+   * brought back meanwhile may or may not be in it.
+   */
+  *pullPages(inventarioId: number, colector: number, size: number): Generator<ItemRow[], void, void> {
+    const last = this.db.prepare('SELECT coalesce(max(id), 0) FROM items').pluck().get() as number;
+    const page = this.db.prepare<number[], ItemRow & { id: number }>(
+      `SELECT id, ${itemColumns} FROM items
+       WHERE inventarioId = ? AND colector = ? AND retirada IS NULL AND (numeroIncremental, id) > (?, ?)
+         AND id <= ?
+       ORDER BY numeroIncremental, id LIMIT ?`,
+    );
+    let after = { numero: -Infinity, id: 0 };
+    for (;;) {
+      const rows = page.all(inventarioId, colector, after.numero, after.id, last, size);
+      if (rows.length === 0) return;
+      const end = rows[rows.length - 1];
+      if (end) after = { numero: end.numeroIncremental, id: end.id };
+      yield rows.map(({ id: _, ...row }) => row);
+      if (rows.length < size) return;
+    }
   }
 
   /** Sets the pair's readings apart (removeitems) at the local time `at`; returns how many. */
@@ -184,17 +226,15 @@ export class ReadingStore {
 
   /** Readings answered by the pulls, and readings held apart. */
   counts(): { almacenadas: number; retenidas: number } {
-    // Each count reads an index only (the removed ones have a small one of their own).
+    // Each count reads one half of the key's index only.
     const unknown = 'inventarioId NOT IN (SELECT id FROM inventarios)';
     const row = this.db
       .prepare(
-        `SELECT (SELECT count(*) FROM items) AS total,
-           (SELECT count(*) FROM items WHERE retirada IS NOT NULL) AS retiradas,
-           (SELECT count(*) FROM items WHERE ${unknown}) AS sinInventario,
-           (SELECT count(*) FROM items WHERE retirada IS NOT NULL AND ${unknown}) AS ambas`,
+        `SELECT (SELECT count(*) FROM items WHERE retirada IS NULL) AS vigentes,
+           (SELECT count(*) FROM items WHERE retirada IS NULL AND ${unknown}) AS sinInventario,
+           (SELECT count(*) FROM items WHERE retirada IS NOT NULL) AS retiradas`,
       )
-      .get() as { total: number; retiradas: number; sinInventario: number; ambas: number };
-    const retenidas = row.retiradas + row.sinInventario - row.ambas;
-    return { almacenadas: row.total - retenidas, retenidas };
+      .get() as { vigentes: number; sinInventario: number; retiradas: number };
+    return { almacenadas: row.vigentes - row.sinInventario, retenidas: row.retiradas + row.sinInventario };
   }
 }

@@ -78,8 +78,12 @@ export const schemaVersions: readonly string[] = [
     FROM items ORDER BY inventarioId, colector, numeroIncremental;
   DROP TABLE items;
   ALTER TABLE lecturas RENAME TO items;
-  CREATE INDEX idx_items_clave ON items (inventarioId, colector, numeroIncremental);
-  CREATE INDEX idx_items_retiradas ON items (inventarioId, colector) WHERE retirada IS NOT NULL;
+  -- Two halves of one index on the key: what the pulls answer, in their order and covering their
+  -- listing (hence id, and the column that is always NULL there), and what is set apart.
+  CREATE INDEX idx_items_vigentes ON items (inventarioId, colector, numeroIncremental, id, retirada)
+    WHERE retirada IS NULL;
+  CREATE INDEX idx_items_retiradas ON items (inventarioId, colector, numeroIncremental)
+    WHERE retirada IS NOT NULL;
   `,
 ];
 

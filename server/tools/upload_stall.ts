@@ -1,6 +1,6 @@
-// How long one large upload holds other requests: a server of its own (another process, so that
-// this one's sending is not counted) on a throw-away database, one upload of many readings, and
-// meanwhile `GET info` asked again as soon as each answer arrives. Prints the upload's time and the
+// How long one large upload, and then the pull of its readings, hold other requests: a server of its
+// own (another process) on a throw-away database, one upload of many readings, then the pull, and
+// meanwhile `GET info` asked again as soon as each answer arrives. Prints each one's time and the
 // longest wait of an `info` request.
 //   node --import tsx server/tools/upload_stall.ts [--readings 200000]
 import { spawn } from 'node:child_process';
@@ -36,6 +36,43 @@ for await (const line of createInterface({ input: child.stdout })) {
     break;
   }
 }
+/**
+ * Runs `request` (its code, for a thread of its own: sending or receiving tens of MB would hold this
+ * thread's loop and count as the server's delay) while `GET info` is asked again and again.
+ */
+async function whileAskingInfo(
+  name: string,
+  request: string,
+  workerData: Record<string, unknown>,
+  transferList: ArrayBuffer[] = [],
+): Promise<void> {
+  const worker = new Worker(
+    `const { workerData, parentPort } = require('node:worker_threads');
+     const started = performance.now();
+     (${request})(workerData)
+       .then(async (r) => parentPort.postMessage({ status: r.status, text: (await r.text()).slice(0, 200), took: performance.now() - started }))
+       .catch((e) => parentPort.postMessage({ status: 0, text: String(e), took: 0 }));`,
+    { eval: true, workerData, transferList },
+  );
+  let running = true;
+  let longest = 0;
+  let asked = 0;
+  const poll = (async () => {
+    while (running) {
+      const started = performance.now();
+      await (await fetch(`${server.url}/info`)).arrayBuffer();
+      longest = Math.max(longest, performance.now() - started);
+      asked++;
+    }
+  })();
+  const [answer] = (await once(worker, 'message')) as [{ status: number; text: string; took: number }];
+  running = false;
+  await poll;
+  await worker.terminate();
+  console.log(`${name}: ${answer.status} en ${answer.took.toFixed(0)} ms: ${answer.text}`);
+  console.log(`  GET info mientras tanto: ${asked} pedidos, la espera más larga ${longest.toFixed(0)} ms`);
+}
+
 try {
   const body = Buffer.from(
     JSON.stringify(
@@ -44,38 +81,16 @@ try {
       ),
     ),
   );
-  console.log(`Subida de ${count} lecturas, ${(body.byteLength / 1e6).toFixed(1)} MB`);
-  // The upload is sent from a thread of its own: writing tens of MB would hold this one's loop and
-  // count as the server's delay.
-  const uploader = new Worker(
-    `const { workerData, parentPort } = require('node:worker_threads');
-     const started = performance.now();
-     fetch(workerData.url, {
-       method: 'POST',
-       headers: { 'Content-Type': 'application/json; charset=UTF-8' },
-       body: workerData.body,
-     })
-       .then(async (r) => parentPort.postMessage({ status: r.status, text: await r.text(), took: performance.now() - started }))
-       .catch((e) => parentPort.postMessage({ status: 0, text: String(e), took: 0 }));`,
-    { eval: true, workerData: { url: `${server.url}/sincronizarItems`, body }, transferList: [body.buffer] },
+  console.log(`${count} lecturas, ${(body.byteLength / 1e6).toFixed(1)} MB`);
+  await whileAskingInfo(
+    'Subida',
+    `(data) => fetch(data.url, { method: 'POST', headers: { 'Content-Type': 'application/json; charset=UTF-8' }, body: data.body })`,
+    { url: `${server.url}/sincronizarItems`, body },
+    [body.buffer as ArrayBuffer],
   );
-  let uploading = true;
-  let longest = 0;
-  let asked = 0;
-  const poll = (async () => {
-    while (uploading) {
-      const started = performance.now();
-      await (await fetch(`${server.url}/info`)).arrayBuffer();
-      longest = Math.max(longest, performance.now() - started);
-      asked++;
-    }
-  })();
-  const [answer] = (await once(uploader, 'message')) as [{ status: number; text: string; took: number }];
-  uploading = false;
-  await poll;
-  await uploader.terminate();
-  console.log(`Respuesta ${answer.status} en ${answer.took.toFixed(0)} ms: ${answer.text}`);
-  console.log(`GET info durante la subida: ${asked} pedidos, la espera más larga ${longest.toFixed(0)} ms`);
+  await whileAskingInfo('Lectura de vuelta (items)', `(data) => fetch(data.url)`, {
+    url: `${server.url}/items?inventarioId=1&colector=900`,
+  });
 } finally {
   child.kill('SIGTERM');
   await once(child, 'exit');
