@@ -86,7 +86,7 @@ try {
     'Subida',
     `(data) => fetch(data.url, { method: 'POST', headers: { 'Content-Type': 'application/json; charset=UTF-8' }, body: data.body })`,
     { url: `${server.url}/sincronizarItems`, body },
-    [body.buffer as ArrayBuffer],
+    [body.buffer],
   );
   await whileAskingInfo('Lectura de vuelta (items)', `(data) => fetch(data.url)`, {
     url: `${server.url}/items?inventarioId=1&colector=900`,
