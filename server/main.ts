@@ -1,6 +1,7 @@
 // Command line of the reference server:
 //   node --import tsx server/main.ts [--port N] [--host H] [--db FILE] [--static DIR] [--seed SIZE]
-//                                     [--cert FILE --key FILE] [--test]
+//     [--cert FILE --key FILE] [--test] [--allow-host NAME[:PORT]]… [--allow-origin https://NAME[:PORT]]…
+// The two lists may also come comma-separated in TALLIVO_ALLOWED_HOSTS and TALLIVO_ALLOWED_ORIGINS.
 import { parseArgs } from 'node:util';
 import { startServer } from './server.ts';
 import { tlsFilesOption } from './tls.ts';
@@ -12,6 +13,13 @@ function integerOption(text: string | undefined, name: string, fallback: number)
     throw new Error(`--${name} debe ser un entero no negativo: ${text}`);
   }
   return value;
+}
+
+function listFromEnvironment(name: string): string[] {
+  return (process.env[name] ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
 }
 
 async function main(): Promise<void> {
@@ -26,6 +34,8 @@ async function main(): Promise<void> {
       key: { type: 'string' },
       test: { type: 'boolean', default: false },
       quiet: { type: 'boolean', default: false },
+      'allow-host': { type: 'string', multiple: true, default: [] },
+      'allow-origin': { type: 'string', multiple: true, default: [] },
     },
   });
   const port = integerOption(values.port ?? process.env.PORT, 'port', 8080);
@@ -40,6 +50,8 @@ async function main(): Promise<void> {
     log: !values.quiet,
     seedIfEmpty: values.seed === undefined ? undefined : integerOption(values.seed, 'seed', 0),
     tls: tlsFilesOption(values.cert, values.key, ['--cert', '--key']),
+    allowedHosts: [...values['allow-host'], ...listFromEnvironment('TALLIVO_ALLOWED_HOSTS')],
+    allowedOrigins: [...values['allow-origin'], ...listFromEnvironment('TALLIVO_ALLOWED_ORIGINS')],
   });
   console.log(
     `Servidor de inventarios en ${server.url}/${values.test ? ' (controles de prueba en /__test/)' : ''}`,
