@@ -74,6 +74,14 @@ describe('a long press on a row', () => {
     ]);
   });
 
+  it('by a finger held past the press keeps the dialog open when the finger lifts', async () => {
+    await fisico.scan(A.sku);
+    await fisico.sounds.waitFor('pip.mp3');
+    await fisico.holdRowByTouch(0, 900);
+    await app.page.waitForTimeout(300);
+    expect(await app.dialog.getByRole('button', { name: 'Anular' }).isVisible()).toBe(true);
+  });
+
   it('and "Cancelar" record nothing', async () => {
     await fisico.scan(A.sku);
     await fisico.sounds.waitFor('pip.mp3');

@@ -49,6 +49,8 @@ beforeAll(async () => {
     staticDir: inject('staticDir'),
     seedIfEmpty: 50,
     tls: { certFile: certificate.certFile, keyFile: certificate.keyFile },
+    // The store's name for the server, as the handhelds reach it.
+    allowedHosts: [HOST],
   });
 });
 

@@ -3,6 +3,8 @@
 // (.tmp/screens/recorrido-*.png). A new screen or dialog is one more entry in `walk`: a counting
 // screen, for one, is reached by tapping an inventory and "Sí!".
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoFixtures } from '../server/demo_data.ts';
+import { CamaraPage, ScannerFisicoPage } from './pages/conteo_page.ts';
 import { AlertDialog } from './pages/dialogs.ts';
 import { InicioPage } from './pages/inicio_page.ts';
 import { InventariosPage } from './pages/inventarios_page.ts';
@@ -60,8 +62,23 @@ const holding = (endpoint: Endpoint, settled: (app: TallivoApp) => Promise<void>
   },
 });
 
+const toCamara = async (app: TallivoApp): Promise<CamaraPage> => {
+  await (await (await toInventarios(app)).tap('Inventario general')).press('Sí!');
+  const camara = new CamaraPage(app);
+  await camara.ready();
+  return camara;
+};
+
+const toFisico = async (app: TallivoApp): Promise<ScannerFisicoPage> => {
+  await (await toCamara(app)).switchToScanner();
+  const fisico = new ScannerFisicoPage(app);
+  await fisico.ready();
+  return fisico;
+};
+
 const articulosHeld = holding('articulos', (app) => new InicioPage(app).downloadFinished());
 const removeitemsHeld = holding('removeitems', (app) => app.dialog.waitFor({ state: 'detached' }));
+const sincronizarHeld = holding('sincronizarItems', (app) => new ScannerFisicoPage(app).ready());
 
 const walk: readonly WalkEntry[] = [
   {
@@ -107,6 +124,13 @@ const walk: readonly WalkEntry[] = [
     catalogue: true,
     reach: async (app) => {
       await (await toInventarios(app)).tap('Inventario general');
+    },
+  },
+  {
+    name: 'inventarios-resincronizar-confirmar',
+    catalogue: true,
+    reach: async (app) => {
+      await (await toInventarios(app)).askResincronizar('Inventario general');
     },
   },
   {
@@ -174,6 +198,62 @@ const walk: readonly WalkEntry[] = [
       await app.push('/no-existe');
       await expect.poll(() => app.route()).toBe('/no-existe');
     },
+  },
+  {
+    name: 'conteo-camara',
+    catalogue: true,
+    reach: async (app) => {
+      await toCamara(app);
+    },
+  },
+  {
+    name: 'conteo-camara-ingreso-manual',
+    catalogue: true,
+    reach: async (app) => {
+      const camara = await toCamara(app);
+      await camara.openManual();
+      await camara.manualDialog.getByRole('textbox').waitFor();
+    },
+  },
+  {
+    name: 'conteo-fisico',
+    catalogue: true,
+    reach: async (app) => {
+      await toFisico(app);
+    },
+  },
+  {
+    name: 'conteo-fisico-no-encontrado',
+    catalogue: true,
+    reach: async (app) => {
+      const fisico = await toFisico(app);
+      await fisico.scan('7790000000000');
+      await fisico.alert();
+    },
+  },
+  {
+    name: 'conteo-fisico-anular',
+    catalogue: true,
+    reach: async (app) => {
+      const fisico = await toFisico(app);
+      await fisico.scan(demoFixtures().articulo.sku);
+      await fisico.waitForReadings(1);
+      await fisico.longPressRow(0);
+      await app.dialog.getByRole('button', { name: 'Anular' }).waitFor();
+    },
+  },
+  {
+    name: 'conteo-fisico-sincronizando',
+    catalogue: true,
+    reach: async (app) => {
+      const fisico = await toFisico(app);
+      await sincronizarHeld.hold();
+      await app.screen.getByRole('button', { name: 'Sincronizar' }).click();
+      await fisico.progress.waitFor();
+      await fisico.scan(demoFixtures().articulo.sku);
+      await app.screen.getByText('Códigos en espera: 1').waitFor();
+    },
+    leave: sincronizarHeld.leave,
   },
   {
     name: 'ingreso-manual',

@@ -71,6 +71,18 @@ export class ConteoPage {
     await this.list.locator(`[role="listitem"][aria-posinset="${position + 1}"]`).click({ delay: 700 });
   }
 
+  /** A finger (a touch screen's) held on the row at `position` for `ms`, then lifted. */
+  async holdRowByTouch(position: number, ms: number): Promise<void> {
+    const box = await this.list.locator(`[role="listitem"][aria-posinset="${position + 1}"]`).boundingBox();
+    if (box === null) throw new Error('La fila no está en pantalla');
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const cdp = await this.app.page.context().newCDPSession(this.app.page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await this.app.page.waitForTimeout(ms);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  }
+
   /** How many rows the list has, drawn or not. */
   async rowCount(): Promise<number> {
     const rows = this.list.getByRole('listitem');

@@ -62,9 +62,17 @@ export class InventariosPage {
     return AlertDialog.top(this.app);
   }
 
-  /** The continue dialog's "Resincronizar" for the inventory. */
-  async resincronizar(nombre: string): Promise<void> {
+  /** The continue dialog's "Resincronizar" for the inventory: the confirmation that follows it. */
+  async askResincronizar(nombre: string): Promise<AlertDialog> {
     await (await this.longPress(nombre)).press('Resincronizar');
+    const confirmation = AlertDialog.top(this.app);
+    await confirmation.title.getByText('¿Resincronizar?').waitFor();
+    return confirmation;
+  }
+
+  /** "Resincronizar", confirmed. */
+  async resincronizar(nombre: string): Promise<void> {
+    await (await this.askResincronizar(nombre)).press('Sí, resincronizar');
   }
 
   /** A finger held on the row: opens the continue dialog. */

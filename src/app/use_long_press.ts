@@ -9,6 +9,36 @@ const LONG_PRESS_MS = 500;
 const MOVE_TOLERANCE_PX = 10;
 /** A context menu this soon after the timer fired belongs to the same press. */
 const SAME_PRESS_MS = 1500;
+/** A click this soon after a fired press is lifted is that release's, not a tap of its own. */
+const RELEASE_CLICK_MS = 400;
+
+/**
+ * Where a platform still makes a tap of a long press when the finger lifts, that tap lands on
+ * whatever the long press opened (a dialog's backdrop) and would close it: the click of that
+ * release, and only that one, is swallowed.
+ */
+function swallowReleaseClick(pointerId: number): void {
+  let releasedAt = Number.NaN;
+  const stop = (): void => {
+    window.removeEventListener('pointerup', onUp, true);
+    window.removeEventListener('pointerdown', stop, true);
+    window.removeEventListener('click', onClick, true);
+  };
+  const onUp = (event: globalThis.PointerEvent): void => {
+    if (event.pointerId === pointerId) releasedAt = performance.now();
+  };
+  const onClick = (event: Event): void => {
+    stop();
+    if (performance.now() - releasedAt > RELEASE_CLICK_MS) return;
+    event.preventDefault();
+    event.stopPropagation();
+  };
+  window.addEventListener('pointerup', onUp, true);
+  // A new press, or no click soon after the release: a later click is a tap of its own.
+  window.addEventListener('pointerdown', stop, true);
+  window.addEventListener('click', onClick, true);
+  setTimeout(stop, SAME_PRESS_MS + RELEASE_CLICK_MS);
+}
 
 export interface LongPressHandlers {
   onPointerDown(event: PointerEvent): void;
@@ -47,10 +77,12 @@ export function useLongPress(onLongPress: () => void, onTap?: () => void): LongP
       cancel();
       firedThisPress.current = false;
       start.current = { x: event.clientX, y: event.clientY };
+      const { pointerId } = event;
       timer.current = setTimeout(() => {
         timer.current = undefined;
         firedAt.current = performance.now();
         firedThisPress.current = true;
+        swallowReleaseClick(pointerId);
         callback.current();
       }, LONG_PRESS_MS);
     },

@@ -124,7 +124,7 @@ export function InventarioActualScreen({ id, nombre }: CountingArgs): ReactEleme
             <QrCodeScanner />
           </IconButton>
         </Box>
-        <Box sx={{ display: 'flex', alignItems: 'center', px: 2, pb: 1 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', px: 1, pt: 1, pb: 1 }}>
           <SectorSelector
             state={snapshot.sectores}
             selected={snapshot.sectorSeleccionado}
