@@ -20,7 +20,7 @@ declare module 'vitest' {
 interface Shared {
   readonly urls: string[];
   readonly staticDir: string;
-  close(): Promise<void>;
+  readonly close: () => Promise<void>;
 }
 
 // Every project of the run (files side by side, then the few that need the machine to themselves)
