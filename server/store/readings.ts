@@ -3,11 +3,10 @@
 // nothing, while a different reading under a known key is a real reading and is kept beside it.
 // Nothing is ever deleted outside a reset: what the pull must no longer answer is set apart.
 import type Database from 'better-sqlite3';
-import type { Item } from '../../src/models/item.ts';
-import type { ItemAnswer } from '../api/wire.ts';
+import type { Item, ItemJson } from '../../src/models/item.ts';
 
 /** A stored reading: the server keeps no pending mark of its own. */
-export type ItemRow = Omit<ItemAnswer, 'sincro'>;
+export type ItemRow = Omit<ItemJson, 'sincro' | 'numeroIncremental'> & { numeroIncremental: number };
 
 /** A reading as an upload brings it: always numbered. */
 export type UploadedItem = Item & { numeroIncremental: number };

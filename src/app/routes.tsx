@@ -3,18 +3,13 @@
 import type { ReactElement } from 'react';
 import { isExactInteger } from '../models/fields.ts';
 import { ConfiguracionScreen } from '../pages/configuracion_screen.tsx';
+import type { CountingArgs } from '../pages/counting/counting_args.ts';
 import { InicioScreen } from '../pages/inicio_screen.tsx';
 import { InventarioActualScannerFisicoScreen } from '../pages/inventarioactual_scannerfisico_screen.tsx';
 import { InventarioActualScreen } from '../pages/inventarioactual_screen.tsx';
 import { InventariosScreen } from '../pages/inventarios_screen.tsx';
 import { Page404 } from '../pages/page404_screen.tsx';
 import type { RouteArgs } from './navigator_store.ts';
-
-/** The arguments of "/actual" and "/actualFisico": the inventory to count in. */
-export interface CountingArgs {
-  readonly id: number;
-  readonly nombre: string;
-}
 
 const fixedRoutes: ReadonlyMap<string, () => ReactElement> = new Map([
   ['/', () => <InicioScreen />],
