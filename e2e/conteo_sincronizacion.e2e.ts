@@ -69,19 +69,19 @@ describe('synchronisation', () => {
   });
 
   it('a reading pulled back from the server raises the next sequence number', async () => {
-    const earlier = new Item(
-      A.sku,
-      A.descripcion,
-      A.familia,
-      '2025-03-07T09:05:03.250',
-      INVENTARIO.id,
-      COLECTOR,
-      3,
-      4,
-      false,
-      0,
-      12,
-    );
+    const earlier = new Item({
+      articuloSku: A.sku,
+      articuloDescripcion: A.descripcion,
+      articuloFamilia: A.familia,
+      fecha: '2025-03-07T09:05:03.250',
+      inventarioId: INVENTARIO.id,
+      colector: COLECTOR,
+      sectorId: 3,
+      cantidad: 4,
+      manual: false,
+      sincro: 0,
+      numeroIncremental: 12,
+    });
     await uploadToServer([earlier.toJson()]);
     const fisico = await scannerScreen();
     await fisico.synchronise();

@@ -31,19 +31,19 @@ afterEach(async () => {
 function reading(numero: number, cantidad: number, inventarioId = INVENTARIO.id): ItemJson {
   const { sku, descripcion, familia } = fixtures.articulo;
   const fecha = `2025-03-07T09:0${numero}:00.${cantidad === 1 ? '100' : '400'}`;
-  return new Item(
-    sku,
-    descripcion,
-    familia,
+  return new Item({
+    articuloSku: sku,
+    articuloDescripcion: descripcion,
+    articuloFamilia: familia,
     fecha,
     inventarioId,
-    COLECTOR,
-    2,
+    colector: COLECTOR,
+    sectorId: 2,
     cantidad,
-    false,
-    1,
-    numero,
-  ).toJson();
+    manual: false,
+    sincro: 1,
+    numeroIncremental: numero,
+  }).toJson();
 }
 
 async function device(): Promise<TallivoApp> {

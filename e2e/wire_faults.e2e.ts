@@ -109,19 +109,19 @@ describe('a pull whose 200 is cut mid-body', () => {
     // 200 readings of this collector that only the server holds (another install uploaded them).
     await uploadToServer(
       Array.from({ length: 200 }, (_, i) =>
-        new Item(
-          fixtures.articulo.sku,
-          fixtures.articulo.descripcion,
-          fixtures.articulo.familia,
-          '2025-03-07T09:05:03.250',
-          INVENTARIO.id,
-          COLECTOR,
-          1,
-          1,
-          false,
-          0,
-          100 + i,
-        ).toJson(),
+        new Item({
+          articuloSku: fixtures.articulo.sku,
+          articuloDescripcion: fixtures.articulo.descripcion,
+          articuloFamilia: fixtures.articulo.familia,
+          fecha: '2025-03-07T09:05:03.250',
+          inventarioId: INVENTARIO.id,
+          colector: COLECTOR,
+          sectorId: 1,
+          cantidad: 1,
+          manual: false,
+          sincro: 0,
+          numeroIncremental: 100 + i,
+        }).toJson(),
       ),
     );
     const app = await deviceWithPendingReadings();

@@ -159,19 +159,19 @@ async function download<T>(path: string, reader: (map: FieldMap) => T): Promise<
 function pendingReading(inventarioId: number, colector: number, n: number): Item {
   const sku = `${100 + (n % 800)}-BCH-${String(n % 1000).padStart(3, '0')}`;
   const fecha = '2024-05-06T07:08:09.123';
-  return new Item(
-    sku,
-    `Artículo ${n}`,
-    'Familia',
+  return new Item({
+    articuloSku: sku,
+    articuloDescripcion: `Artículo ${n}`,
+    articuloFamilia: 'Familia',
     fecha,
     inventarioId,
     colector,
-    1,
-    1 + (n % 7),
-    false,
-    1,
-    n,
-  );
+    sectorId: 1,
+    cantidad: 1 + (n % 7),
+    manual: false,
+    sincro: 1,
+    numeroIncremental: n,
+  });
 }
 
 function nextFrame(video: HTMLVideoElement): Promise<void> {
@@ -275,12 +275,9 @@ window.tallivoBench = {
     let numero = await store.getLastIncremental(inventarioId, colector);
     for (const code of codes) {
       const started = performance.now();
-      const item = await ApiColectores.obtenerEanOSku(code);
-      if (item === null) throw new Error(`No se encontró ${code}`);
-      item.inventarioId = inventarioId;
-      item.colector = colector;
-      item.numeroIncremental = ++numero;
-      await store.saveItem(item);
+      const template = await ApiColectores.obtenerEanOSku(code);
+      if (template === null) throw new Error(`No se encontró ${code}`);
+      await store.saveItem(template.with({ inventarioId, colector, numeroIncremental: ++numero }));
       ms.push(performance.now() - started);
     }
     return ms;

@@ -34,23 +34,74 @@ function equalsOne(value: unknown): boolean {
   return value === 1 || (value instanceof JsonDecimal && value.value === 1);
 }
 
+/** The fields of a reading, by name. */
+export interface ItemFields {
+  readonly articuloSku: string;
+  readonly articuloDescripcion: string;
+  readonly articuloFamilia: string;
+  readonly fecha: string;
+  readonly inventarioId: number;
+  readonly colector: number;
+  readonly sectorId: number;
+  readonly cantidad: number;
+  readonly manual: boolean;
+  /** 1 = pending upload, 0 = accepted by the server. */
+  readonly sincro: number;
+  /** Absent (null) in a fresh template until the counting logic numbers it. */
+  readonly numeroIncremental: number | null;
+}
+
 /** One counted reading of one article by one collector in one inventory. */
-export class Item {
-  constructor(
-    public articuloSku: string,
-    public articuloDescripcion: string,
-    public articuloFamilia: string,
-    public fecha: string,
-    public inventarioId: number,
-    public colector: number,
-    public sectorId: number,
-    public cantidad: number,
-    public manual: boolean,
-    /** 1 = pending upload, 0 = accepted by the server. */
-    public sincro: number,
-    /** Absent (null) in a fresh template until the counting logic numbers it. */
-    public numeroIncremental: number | null,
-  ) {}
+export class Item implements ItemFields {
+  readonly articuloSku: string;
+  readonly articuloDescripcion: string;
+  readonly articuloFamilia: string;
+  readonly fecha: string;
+  readonly inventarioId: number;
+  readonly colector: number;
+  readonly sectorId: number;
+  readonly cantidad: number;
+  readonly manual: boolean;
+  readonly sincro: number;
+  readonly numeroIncremental: number | null;
+
+  constructor(fields: ItemFields) {
+    this.articuloSku = fields.articuloSku;
+    this.articuloDescripcion = fields.articuloDescripcion;
+    this.articuloFamilia = fields.articuloFamilia;
+    this.fecha = fields.fecha;
+    this.inventarioId = fields.inventarioId;
+    this.colector = fields.colector;
+    this.sectorId = fields.sectorId;
+    this.cantidad = fields.cantidad;
+    this.manual = fields.manual;
+    this.sincro = fields.sincro;
+    this.numeroIncremental = fields.numeroIncremental;
+  }
+
+  /**
+   * A reading template of an article read at `fecha`: quantity 1, pending, not yet numbered; the
+   * counting logic fills in the rest (inventory, collector and sector are placeholders).
+   */
+  static plantilla(
+    articulo: Pick<ItemFields, 'articuloSku' | 'articuloDescripcion' | 'articuloFamilia' | 'fecha'>,
+  ): Item {
+    return new Item({
+      ...articulo,
+      inventarioId: 0,
+      colector: 0,
+      sectorId: 0,
+      cantidad: 1,
+      manual: false,
+      sincro: 1,
+      numeroIncremental: null,
+    });
+  }
+
+  /** A copy with `changes`; this one stays as it is. */
+  with(changes: Partial<ItemFields>): Item {
+    return new Item({ ...this, ...changes });
+  }
 
   static fromJson(map: FieldMap): Item {
     const r = 'Item';
@@ -65,7 +116,7 @@ export class Item {
     const manual = equalsOne(map.manual);
     const sincro = requiredInt(map, r, 'sincro');
     const numeroIncremental = intOr(map, r, 'numeroIncremental', 1);
-    return new Item(
+    return new Item({
       articuloSku,
       articuloDescripcion,
       articuloFamilia,
@@ -77,7 +128,7 @@ export class Item {
       manual,
       sincro,
       numeroIncremental,
-    );
+    });
   }
 
   toJson(): ItemJson {

@@ -234,7 +234,12 @@ describe('writers', () => {
   });
 
   it('writes an unnumbered template with numeroIncremental null', () => {
-    const template = new Item('S', 'D', 'F', 'T', 0, 0, 0, 1, false, 1, null);
+    const template = Item.plantilla({
+      articuloSku: 'S',
+      articuloDescripcion: 'D',
+      articuloFamilia: 'F',
+      fecha: 'T',
+    });
     expect(template.toJson().numeroIncremental).toBeNull();
     expect(template.toJson().manual).toBe(0);
   });

@@ -243,18 +243,11 @@ export class ApiColectores {
     const articulo = await DatabaseService.instance.getArticuloByBarcode(code);
     if (articulo === null) return null;
     // Inventory, collector and sector are placeholders; the counting logic fills them in and numbers it.
-    return new Item(
-      articulo.sku,
-      articulo.descripcion,
-      articulo.familia,
-      localTimestampText(),
-      0,
-      0,
-      0,
-      1,
-      false,
-      1,
-      null,
-    );
+    return Item.plantilla({
+      articuloSku: articulo.sku,
+      articuloDescripcion: articulo.descripcion,
+      articuloFamilia: articulo.familia,
+      fecha: localTimestampText(),
+    });
   }
 }

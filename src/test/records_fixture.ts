@@ -1,8 +1,8 @@
 // Small builders for records in tests: only what a case changes needs to be written.
 import { Articulo } from '../models/articulo.ts';
 import { Barra } from '../models/barra.ts';
-import { Inventario } from '../models/inventario.ts';
-import { Item } from '../models/item.ts';
+import { Inventario, type InventarioFields } from '../models/inventario.ts';
+import { Item, type ItemFields } from '../models/item.ts';
 import { Sector } from '../models/sector.ts';
 import { Sucursal } from '../models/sucursal.ts';
 
@@ -21,14 +21,31 @@ export const sucursal = (id: number, nombre = `Sucursal ${id}`, activo = 1): Suc
 export const sector = (id: number, nombre = `Sector ${id}`, activo = 1): Sector =>
   new Sector(id, nombre, activo);
 
-export const inventario = (id: number, fields: Partial<Inventario> = {}): Inventario =>
-  Object.assign(
-    new Inventario(id, `Inventario ${id}`, '2025-01-02', 1, 'Centro', '', 'hace 1 día', 1),
-    fields,
-  );
+export const inventario = (id: number, fields: Partial<InventarioFields> = {}): Inventario =>
+  new Inventario({
+    id,
+    nombre: `Inventario ${id}`,
+    fecha: '2025-01-02',
+    sucursalId: 1,
+    sucursal: 'Centro',
+    colectores: '',
+    pasoTiempo: 'hace 1 día',
+    activo: 1,
+    ...fields,
+  });
 
-export const item = (fields: Partial<Item> = {}): Item =>
-  Object.assign(
-    new Item('123-ABC-456', 'Yerba 1 kg', 'Almacén', '2025-03-07T09:05:03.250', 7, 3, 1, 1, false, 1, 1),
-    fields,
-  );
+export const item = (fields: Partial<ItemFields> = {}): Item =>
+  new Item({
+    articuloSku: '123-ABC-456',
+    articuloDescripcion: 'Yerba 1 kg',
+    articuloFamilia: 'Almacén',
+    fecha: '2025-03-07T09:05:03.250',
+    inventarioId: 7,
+    colector: 3,
+    sectorId: 1,
+    cantidad: 1,
+    manual: false,
+    sincro: 1,
+    numeroIncremental: 1,
+    ...fields,
+  });

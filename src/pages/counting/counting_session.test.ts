@@ -183,6 +183,16 @@ describe('recording', () => {
     expect(sounds.played).toEqual(['pip.mp3']);
   });
 
+  it("leaves the caller's template as it was: the reading is a copy", async () => {
+    const session = await prepared();
+    session.setCantidadTexto('4');
+    const reading = await template(YERBA.sku);
+    const before = reading.toJson();
+    await session._addOrUpdateArticulo(reading);
+    expect(reading.toJson()).toEqual(before);
+    expect((await stored())[0]).toMatchObject({ cantidad: 4, numeroIncremental: 1, colector: COLECTOR });
+  });
+
   it('with no sector chosen readings carry sector 1', async () => {
     const session = await prepared();
     await session._addOrUpdateArticulo(await template(YERBA.sku));

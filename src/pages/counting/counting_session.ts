@@ -287,7 +287,7 @@ export class CountingSession {
    * Completes, stores and lists a reading. Started without waiting; it never rejects. `cantidad`:
    * a quantity of its own (a correction), which leaves the quantity field as the operator set it.
    */
-  async _addOrUpdateArticulo(item: Item, cantidadPropia?: number): Promise<void> {
+  async _addOrUpdateArticulo(template: Item, cantidadPropia?: number): Promise<void> {
     this._beepOk();
     const typed = this._cantidadTexto;
     if (cantidadPropia === undefined) {
@@ -303,10 +303,12 @@ export class CountingSession {
         new Exception(`La cantidad ${this._cantidadTexto} está fuera de rango: la lectura no se registró.`),
       );
     }
-    item.cantidad = cantidad;
-    item.sectorId = Number(this._sectorSeleccionado);
-    item.colector = this._nroColector;
-    item.inventarioId = this.id;
+    const completed = {
+      cantidad,
+      sectorId: Number(this._sectorSeleccionado),
+      colector: this._nroColector,
+      inventarioId: this.id,
+    };
     if (!this._incrementalListo) {
       return this.fallaLectura(
         new Exception('La numeración de lecturas no está lista: la lectura no se registró.'),
@@ -314,10 +316,10 @@ export class CountingSession {
     }
     // Taken before the first wait: overlapping recordings never share a number.
     const numero = ++this._ultimoIncremental;
-    item.numeroIncremental = numero;
+    const reading = template.with({ ...completed, numeroIncremental: numero });
     this.numerosEnCurso.add(numero);
     try {
-      await DatabaseService.instance.saveItem(item);
+      await DatabaseService.instance.saveItem(reading);
     } catch (error) {
       // A full storage already says that the reading was not stored, and what to do.
       return this.fallaLectura(
@@ -328,11 +330,11 @@ export class CountingSession {
     } finally {
       this.numerosEnCurso.delete(numero);
     }
-    this.listar(item);
+    this.listar(reading);
     this.totales = {
       lecturas: this.totales.lecturas + 1,
-      unidades: this.totales.unidades + item.cantidad,
-      porEnviar: this.totales.porEnviar + (item.sincro === 1 ? 1 : 0),
+      unidades: this.totales.unidades + reading.cantidad,
+      porEnviar: this.totales.porEnviar + (reading.sincro === 1 ? 1 : 0),
     };
     if (cantidadPropia === undefined) this._cantidadTexto = '1';
     this.redraw();
@@ -343,19 +345,7 @@ export class CountingSession {
    * quantity negated, recorded as any other (nothing is deleted).
    */
   anular(lectura: Item): Promise<void> {
-    const template = new Item(
-      lectura.articuloSku,
-      lectura.articuloDescripcion,
-      lectura.articuloFamilia,
-      localTimestampText(),
-      0,
-      0,
-      0,
-      1,
-      false,
-      1,
-      null,
-    );
+    const template = Item.plantilla({ ...lectura, fecha: localTimestampText() });
     return this._addOrUpdateArticulo(template, -lectura.cantidad);
   }
 
@@ -364,7 +354,8 @@ export class CountingSession {
     const top = this._lecturas[0];
     const sum = top === undefined ? NaN : top.cantidad + item.cantidad;
     if (top !== undefined && top.articuloSku === item.articuloSku && Number.isSafeInteger(sum)) {
-      this._lecturas = this._lecturas.with(0, withCantidad(top, sum));
+      // A copy of the list entry: the reading's own stored row keeps its quantity.
+      this._lecturas = this._lecturas.with(0, top.with({ cantidad: sum }));
       console.debug('actualizando item');
     } else {
       this._lecturas = [item, ...this._lecturas];
@@ -446,24 +437,6 @@ export class CountingSession {
     this.snapshot = this.takeSnapshot();
     for (const listener of [...this.listeners]) listener();
   }
-}
-
-/** A copy of the list entry: the reading's own stored row keeps its quantity. */
-function withCantidad(item: Item, cantidad: number): Item {
-  const { articuloSku, articuloDescripcion, articuloFamilia, fecha, inventarioId, colector, sectorId } = item;
-  return new Item(
-    articuloSku,
-    articuloDescripcion,
-    articuloFamilia,
-    fecha,
-    inventarioId,
-    colector,
-    sectorId,
-    cantidad,
-    item.manual,
-    item.sincro,
-    item.numeroIncremental,
-  );
 }
 
 function totalesDe(lecturas: readonly Item[]): Totales {
