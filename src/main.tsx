@@ -7,6 +7,7 @@ import { OtraInstanciaScreen } from './app/otra_instancia_screen.tsx';
 import type { SqliteAccess } from './platform/sqlite/types.ts';
 import { platform, provide } from './platform/platform.ts';
 import { createWebCamera } from './platform/camera/web.ts';
+import { createWebCatalogueDownload } from './platform/catalogue_download/web.ts';
 import { createWebDevice } from './platform/device/web.ts';
 import { createWebFiles, createWebPaths } from './platform/files/web.ts';
 import { createWebHttpClient } from './platform/http/web.ts';
@@ -40,7 +41,11 @@ const sqliteWhenUsed: SqliteAccess = {
 function prepareFacilities(): void {
   prepare('el proveedor de rutas', () => provide('paths', createWebPaths()));
   prepare('las preferencias', () => provide('preferences', createWebPreferences()));
-  prepare('el acceso a SQLite', () => provide('sqlite', createWebSqlite()));
+  prepare('el acceso a SQLite', () => {
+    const sqlite = createWebSqlite();
+    provide('sqlite', sqlite);
+    provide('catalogueDownload', createWebCatalogueDownload(sqlite));
+  });
   prepare('los archivos', () => provide('files', createWebFiles({ sqlite: sqliteWhenUsed })));
   prepare('el cliente HTTP', () => provide('http', createWebHttpClient()));
   prepare('los sonidos', () => provide('sound', createWebSoundPlayers()));

@@ -1,7 +1,8 @@
 // SQL shared by the implementations for bulk inserts. In Node, SQLite reads the rows from JSON texts
 // (json_each), so a batch crosses into the engine once per chunk instead of once per value; the
 // worker binds them from packed buffers instead (packed_rows.ts), where a crossing costs little.
-import type { ConflictAlgorithm, SqlValue } from './types.ts';
+import { packedRowCount } from './packed_rows.ts';
+import type { BatchStep, ConflictAlgorithm, SqlValue } from './types.ts';
 
 const identifier = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
@@ -51,9 +52,12 @@ export const BULK_CACHE_SIZE = -65_536;
 /** Rows per JSON text: large enough to amortise the hand-over, small enough to bound memory. */
 export const ROWS_PER_JSON_CHUNK = 100_000;
 
-export function* jsonChunks(rows: readonly (readonly (string | number | null)[])[]): Generator<string> {
+export function* jsonChunks(
+  rows: readonly (readonly (string | number | null)[])[],
+): Generator<{ text: string; rows: number }> {
   for (let start = 0; start < rows.length; start += ROWS_PER_JSON_CHUNK) {
-    yield JSON.stringify(rows.slice(start, start + ROWS_PER_JSON_CHUNK));
+    const slice = rows.slice(start, start + ROWS_PER_JSON_CHUNK);
+    yield { text: JSON.stringify(slice), rows: slice.length };
   }
 }
 
@@ -65,3 +69,18 @@ export function checkBindable(values: readonly SqlValue[]): void {
     }
   }
 }
+
+/** A step's share of the batch's work, as progress counts it. */
+export function stepWork(step: BatchStep): number {
+  switch (step.kind) {
+    case 'execute':
+      return step.weight ?? 0;
+    case 'insertRows':
+      return step.rows.length;
+    case 'insertPacked':
+      return packedRowCount(step.chunks);
+  }
+}
+
+/** How often a running batch reports its progress. */
+export const PROGRESS_INTERVAL_MS = 150;

@@ -41,53 +41,125 @@ function encodeTexts(encoder: TextEncoder, texts: string[]): Uint8Array {
   return encoder.encode(texts.map((text) => text.replace(loneSurrogate, '\ufffd')).join(''));
 }
 
-function packChunk(
-  encoder: TextEncoder,
-  rows: readonly (readonly Cell[])[],
-  columns: number,
-  start: number,
-  end: number,
-): PackedRows {
-  const cells = new Int32Array((end - start) * columns);
-  const texts: string[] = [];
-  const integers: number[] = [];
-  let k = 0;
-  for (let r = start; r < end; r++) {
-    const row = rows[r]!;
+/**
+ * Rows packed as they come, one chunk per `rowsPerChunk` rows: a list read from a stream is held
+ * as these buffers, never as row arrays or records.
+ */
+export class PackedRowsBuilder {
+  private readonly encoder = new TextEncoder();
+  private readonly chunks: PackedRows[] = [];
+  private cells: Int32Array;
+  private k = 0;
+  private rows = 0;
+  private texts: string[] = [];
+  private integers: number[] = [];
+  private total = 0;
+  private bytes = 0;
+
+  constructor(
+    readonly columns: number,
+    private readonly rowsPerChunk: number = ROWS_PER_PACK,
+  ) {
+    this.cells = new Int32Array(rowsPerChunk * columns);
+  }
+
+  /** Rows added so far. */
+  get rowCount(): number {
+    return this.total;
+  }
+
+  /** Bytes held by the chunks finished so far. */
+  get byteLength(): number {
+    return this.bytes;
+  }
+
+  add(row: readonly Cell[]): void {
+    const columns = this.columns;
     if (row.length !== columns) {
-      throw new RangeError(`La fila ${r} tiene ${row.length} valores y la tabla recibe ${columns}`);
+      throw new RangeError(`La fila ${this.total} tiene ${row.length} valores y la tabla recibe ${columns}`);
     }
+    const cells = this.cells;
+    let k = this.k;
     for (let c = 0; c < columns; c++) {
       const value = row[c];
       if (typeof value === 'string') {
         cells[k++] = value.length;
-        texts.push(value);
+        this.texts.push(value);
       } else if (value === null || value === undefined) {
         cells[k++] = NULL_CELL;
       } else if (Number.isSafeInteger(value)) {
         cells[k++] = INTEGER_CELL;
-        integers.push(value);
+        this.integers.push(value);
       } else {
         throw invalid(value);
       }
     }
+    this.k = k;
+    this.total++;
+    if (++this.rows === this.rowsPerChunk) this.flush();
   }
-  return {
-    rowCount: end - start,
-    cells,
-    text: encodeTexts(encoder, texts),
-    integers: new Float64Array(integers),
-  };
+
+  /** The chunks in row order; the builder is empty afterwards. */
+  finish(): PackedRows[] {
+    if (this.rows > 0) this.flush();
+    const chunks = this.chunks.splice(0);
+    this.bytes = 0;
+    return chunks;
+  }
+
+  private flush(): void {
+    const chunk: PackedRows = {
+      rowCount: this.rows,
+      cells: this.rows === this.rowsPerChunk ? this.cells : this.cells.slice(0, this.k),
+      text: encodeTexts(this.encoder, this.texts),
+      integers: new Float64Array(this.integers),
+    };
+    this.chunks.push(chunk);
+    this.bytes += chunk.cells.byteLength + chunk.text.byteLength + chunk.integers.byteLength;
+    this.cells = new Int32Array(this.rowsPerChunk * this.columns);
+    this.k = 0;
+    this.rows = 0;
+    this.texts = [];
+    this.integers = [];
+  }
 }
 
 /** The rows in chunks of ROWS_PER_PACK, in row order. Numbers must be exact integers. */
 export function packRows(rows: readonly (readonly Cell[])[], columns: number): PackedRows[] {
-  const encoder = new TextEncoder();
-  const chunks: PackedRows[] = [];
-  for (let start = 0; start < rows.length; start += ROWS_PER_PACK) {
-    chunks.push(packChunk(encoder, rows, columns, start, Math.min(rows.length, start + ROWS_PER_PACK)));
+  const builder = new PackedRowsBuilder(columns);
+  for (const row of rows) builder.add(row);
+  return builder.finish();
+}
+
+/** The rows of packed chunks, as arrays of values (what an engine that reads JSON needs). */
+export function* unpackRows(chunks: readonly PackedRows[], columns: number): Generator<Cell[]> {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  for (const chunk of chunks) {
+    const lengths = utf8Lengths(chunk);
+    let at = 0;
+    let k = 0;
+    let integer = 0;
+    for (let r = 0; r < chunk.rowCount; r++) {
+      const row: Cell[] = [];
+      for (let c = 0; c < columns; c++) {
+        const cell = lengths[k++]!;
+        if (cell === NULL_CELL) row.push(null);
+        else if (cell === INTEGER_CELL) row.push(chunk.integers[integer++]!);
+        else {
+          row.push(cell === 0 ? '' : decoder.decode(chunk.text.subarray(at, at + cell)));
+          at += cell;
+        }
+      }
+      yield row;
+    }
   }
-  return chunks;
+}
+
+/** Rows in all the chunks. */
+export function packedRowCount(chunks: readonly PackedRows[]): number {
+  let rows = 0;
+  for (const chunk of chunks) rows += chunk.rowCount;
+  return rows;
 }
 
 /** The buffers to transfer with the chunks: the sender no longer needs them. */

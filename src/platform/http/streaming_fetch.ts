@@ -1,0 +1,73 @@
+// The streaming GET over fetch, for the browser (inside a worker too) and Node alike, under the
+// rules of every request of the app: no redirect followed, no credentials, no cache option.
+import { FETCH_INIT, statusOf } from './request_rules.ts';
+import type { StreamingHttpClient, StreamingResponse } from './streaming_types.ts';
+import { HttpTransportError } from './transport_error.ts';
+
+/**
+ * The client's reason with its causes: Node's fetch says only "fetch failed" or "terminated" and
+ * keeps the reason ("other side closed", "connect ECONNREFUSED …") in `cause`.
+ */
+function reasonOf(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const cause = error.cause === undefined ? '' : describeCause(error.cause);
+  return cause === '' || error.message.includes(cause) ? error.message : `${error.message}: ${cause}`;
+}
+
+function describeCause(cause: unknown): string {
+  if (cause instanceof AggregateError && cause.message === '')
+    return cause.errors.map(describeCause).join('; ');
+  if (cause instanceof Error) {
+    const code = (cause as { code?: unknown }).code;
+    return cause.message || (typeof code === 'string' ? code : cause.name);
+  }
+  return String(cause);
+}
+
+function transportError(error: unknown): HttpTransportError {
+  return new HttpTransportError(reasonOf(error), { cause: error });
+}
+
+async function* bodyOf(response: Response): AsyncGenerator<Uint8Array> {
+  const reader = response.body?.getReader();
+  if (reader === undefined) return;
+  let finished = false;
+  try {
+    for (;;) {
+      let next: ReadableStreamReadResult<Uint8Array>;
+      try {
+        next = await reader.read();
+      } catch (error) {
+        // The connection broke while the body was on its way.
+        throw transportError(error);
+      }
+      if (next.done) {
+        finished = true;
+        return;
+      }
+      yield next.value;
+    }
+  } finally {
+    // Left before its end (the reader gave up): nobody will read the rest.
+    if (!finished) void reader.cancel().catch(() => undefined);
+    reader.releaseLock();
+  }
+}
+
+export function createFetchStreamingHttp(): StreamingHttpClient {
+  return {
+    async get(url: string): Promise<StreamingResponse> {
+      let response: Response;
+      try {
+        response = await fetch(url, { method: 'GET', ...FETCH_INIT });
+      } catch (error) {
+        throw transportError(error);
+      }
+      return {
+        status: statusOf(response),
+        contentType: response.headers.get('content-type'),
+        body: bodyOf(response),
+      };
+    },
+  } satisfies StreamingHttpClient;
+}

@@ -1,0 +1,17 @@
+// An HTTP GET whose body is read while it arrives, for answers too large to hold as one buffer.
+
+export interface StreamingResponse {
+  readonly status: number;
+  /** The "Content-Type" header as received, or null when absent. */
+  readonly contentType: string | null;
+  /**
+   * The body's bytes as they arrive (decompressed when the server compressed them). A connection
+   * that breaks on the way rejects with an `HttpTransportError`. Read to its end, the answer has been received in
+   * full.
+   */
+  readonly body: AsyncIterable<Uint8Array>;
+}
+
+export interface StreamingHttpClient {
+  get(url: string): Promise<StreamingResponse>;
+}
