@@ -61,6 +61,46 @@ const INDEX_BUILD_WEIGHT = 0.35;
 
 const createIndexText = /^CREATE INDEX ([A-Za-z_]+) ON [A-Za-z_]+ ?\([A-Za-z_, ]+\);?$/;
 
+interface IndexDefinition {
+  readonly table: string;
+  readonly name: string;
+  /** The CREATE INDEX text as the schema holds it. */
+  readonly sql: string;
+}
+
+const definitions = new WeakMap<SqliteDatabase, Promise<IndexDefinition[]>>();
+
+/**
+ * The catalogue tables' secondary indexes as the schema of this open database holds them, read
+ * once per connection: the schema does not change while it is open, and a catalogue write then
+ * stays one hand-over to the access layer. The open reads them, so no write waits for it.
+ */
+export function secondaryIndexDefinitions(db: SqliteDatabase): Promise<IndexDefinition[]> {
+  let pending = definitions.get(db);
+  if (pending === undefined) {
+    pending = readIndexDefinitions(db);
+    definitions.set(db, pending);
+    pending.catch(() => definitions.delete(db));
+  }
+  return pending;
+}
+
+async function readIndexDefinitions(db: SqliteDatabase): Promise<IndexDefinition[]> {
+  const names = Object.values(secondaryIndexes).flat();
+  const rows = await db.query(
+    `SELECT tbl_name, name, sql FROM sqlite_master WHERE type = 'index' AND name IN (${names.map(() => '?').join(', ')}) ORDER BY rowid`,
+    names,
+  );
+  const found: IndexDefinition[] = [];
+  for (const { tbl_name: table, name, sql } of rows) {
+    // Only the schema's own plain CREATE INDEX is run again.
+    if (typeof table !== 'string' || typeof name !== 'string' || typeof sql !== 'string') continue;
+    if (createIndexText.exec(sql)?.[1] !== name || !secondaryIndexes[table]?.includes(name)) continue;
+    found.push({ table, name, sql });
+  }
+  return found;
+}
+
 /**
  * The steps that drop the table's secondary indexes and those that build them again, each with
  * the very text the schema holds, so that the schema reads the same afterwards. An index built
@@ -71,21 +111,15 @@ async function indexRebuild(
   table: string,
   rows: number,
 ): Promise<{ drop: BatchStep[]; create: BatchStep[] }> {
-  const names = secondaryIndexes[table] ?? [];
-  const found = await db.query(
-    `SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND name IN (${names.map(() => '?').join(', ')}) ORDER BY rowid`,
-    [table, ...names],
-  );
-  const drop: BatchStep[] = [];
-  const create: BatchStep[] = [];
-  for (const { name, sql } of found) {
-    // Only the schema's own plain CREATE INDEX is run again.
-    if (typeof name !== 'string' || typeof sql !== 'string' || createIndexText.exec(sql)?.[1] !== name)
-      continue;
-    drop.push({ kind: 'execute', sql: `DROP INDEX "${name}"` });
-    create.push({ kind: 'execute', sql, weight: Math.round(rows * INDEX_BUILD_WEIGHT) });
-  }
-  return { drop, create };
+  const indexes = (await secondaryIndexDefinitions(db)).filter((index) => index.table === table);
+  return {
+    drop: indexes.map(({ name }) => ({ kind: 'execute', sql: `DROP INDEX "${name}"` })),
+    create: indexes.map(({ sql }) => ({
+      kind: 'execute',
+      sql,
+      weight: Math.round(rows * INDEX_BUILD_WEIGHT),
+    })),
+  };
 }
 
 /** One transaction: `before`, then the rows (around an index rebuild for large lists). */
