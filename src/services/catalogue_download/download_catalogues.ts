@@ -40,6 +40,7 @@ export async function downloadCatalogues(io: CatalogueDownloadIo): Promise<void>
   const readers = new Map<CatalogueName, AnswerReader>();
   let refused = false;
   for (const answer of REQUEST_ORDER) {
+    io.onProgress({ phase: 'descargando', catalogo: answer.catalogo, bytes: 0 });
     const response = await io.http.get(io.baseUrl + answer.path);
     // Still received in full: the next request goes out only after this answer is in.
     const reader =
@@ -90,7 +91,6 @@ async function receive(
   const { catalogo } = answer;
   let bytes = 0;
   let told = performance.now();
-  onProgress({ phase: 'descargando', catalogo, bytes });
   for await (const chunk of body) {
     bytes += chunk.byteLength;
     reader?.push(chunk);

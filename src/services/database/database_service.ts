@@ -149,6 +149,10 @@ export class DatabaseService {
     await items.updateFechaSincro(await this.database);
   }
 
+  async getFechaSincro(): Promise<string | null> {
+    return items.getFechaSincro(await this.database);
+  }
+
   async getInfo(): Promise<string[]> {
     return items.getInfo(await this.database);
   }
