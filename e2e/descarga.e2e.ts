@@ -246,7 +246,9 @@ describe('a download that fails', () => {
     const after = await snapshot(await app.harness());
     const served = await server.api<{ sku: string; descripcion: string }[]>('articulos');
     expect(after.articulos).toHaveLength(before.articulos.length + served.length);
-    expect(after.articulos).toEqual(expect.arrayContaining(served.map((a) => expect.objectContaining(a))));
+    expect(after.articulos).toEqual(
+      expect.arrayContaining(served.map((a): unknown => expect.objectContaining(a))),
+    );
     expect({ ...after, articulos: [] }).toEqual({ ...before, articulos: [] });
   });
 });

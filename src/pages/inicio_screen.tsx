@@ -35,7 +35,8 @@ export function InicioScreen(): ReactElement {
 
   const _downloadData = async (): Promise<void> => {
     setBusy(true);
-    setProgreso(null);
+    // The first request goes out at once: say so with the spinner, not a moment after it.
+    setProgreso({ phase: 'descargando', catalogo: 'articulos', bytes: 0 });
     try {
       await ApiColectores.descargarDatos(setProgreso);
       setBusy(false);

@@ -28,15 +28,51 @@ function transportError(error: unknown): HttpTransportError {
   return new HttpTransportError(reasonOf(error), { cause: error });
 }
 
+/** Bytes asked for per read: the body's pieces come into this one buffer, over and over. */
+const READ_BYTES = 64 * 1024;
+
+/**
+ * Reads into one buffer again and again where the stream allows it (a byte stream): otherwise
+ * every piece of a 60 MB answer is a buffer of its own, alive until the worker's next full
+ * collection, which may be long in coming.
+ */
 async function* bodyOf(response: Response): AsyncGenerator<Uint8Array> {
-  const reader = response.body?.getReader();
-  if (reader === undefined) return;
+  const body = response.body;
+  if (body === null) return;
+  let byob: ReadableStreamBYOBReader | undefined;
+  try {
+    byob = body.getReader({ mode: 'byob' });
+  } catch {
+    // Not a byte stream: one new buffer per piece.
+  }
+  if (byob === undefined) {
+    yield* pieces(body.getReader(), () => undefined);
+    return;
+  }
+  let buffer = new ArrayBuffer(READ_BYTES);
+  const reader = byob;
+  yield* pieces(
+    reader,
+    () => new Uint8Array(buffer, 0, READ_BYTES),
+    (value) => (buffer = value.buffer as ArrayBuffer),
+  );
+}
+
+async function* pieces(
+  reader: ReadableStreamDefaultReader<Uint8Array> | ReadableStreamBYOBReader,
+  view: () => Uint8Array | undefined,
+  reuse: (value: Uint8Array) => void = () => undefined,
+): AsyncGenerator<Uint8Array> {
   let finished = false;
   try {
     for (;;) {
       let next: ReadableStreamReadResult<Uint8Array>;
       try {
-        next = await reader.read();
+        const into = view();
+        next =
+          into === undefined
+            ? await (reader as ReadableStreamDefaultReader<Uint8Array>).read()
+            : await (reader as ReadableStreamBYOBReader).read(into);
       } catch (error) {
         // The connection broke while the body was on its way.
         throw transportError(error);
@@ -46,6 +82,7 @@ async function* bodyOf(response: Response): AsyncGenerator<Uint8Array> {
         return;
       }
       yield next.value;
+      reuse(next.value);
     }
   } finally {
     // Left before its end (the reader gave up): nobody will read the rest.

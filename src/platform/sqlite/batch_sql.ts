@@ -42,12 +42,12 @@ export function insertFromJsonSql(
 }
 
 /**
- * Page cache while a batch loads rows (negative: KiB); pages are taken only as they are needed. Random
- * inserts into the barcode indexes spill and re-read pages when the cache is smaller than them: with
- * 32 MiB, 600,000 barcodes take 1.4 times as long in the browser as with 64 MiB, and with 8 MiB three
- * times as long.
+ * Page cache while a batch loads rows (negative: KiB); pages are taken only as they are needed and
+ * the engine's memory never shrinks again. Large catalogue writes keep only the primary key's index
+ * up while their rows go in (the others are built afterwards), and that one fits: a larger cache
+ * made 630,000 barcodes no faster in the browser, only the renderer larger.
  */
-export const BULK_CACHE_SIZE = -65_536;
+export const BULK_CACHE_SIZE = -16_384;
 
 /** Rows per JSON text: large enough to amortise the hand-over, small enough to bound memory. */
 export const ROWS_PER_JSON_CHUNK = 100_000;

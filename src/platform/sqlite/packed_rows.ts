@@ -16,6 +16,8 @@ export interface PackedRows {
   readonly text: Uint8Array;
   /** The integers in cell order. */
   readonly integers: Float64Array;
+  /** Text cells hold UTF-8 byte lengths instead of UTF-16 lengths (rows encoded one by one). */
+  readonly utf8Lengths?: boolean;
 }
 
 /** Rows per chunk: bounds the buffers held at once on either side of the hand-over. */
@@ -41,18 +43,23 @@ function encodeTexts(encoder: TextEncoder, texts: string[]): Uint8Array {
   return encoder.encode(texts.map((text) => text.replace(loneSurrogate, '\ufffd')).join(''));
 }
 
+/** Text bytes a streamed chunk may hold before it is closed: a catalogue is many small chunks. */
+const STREAM_TEXT_BYTES = 256 * 1024;
+
 /**
- * Rows packed as they come, one chunk per `rowsPerChunk` rows: a list read from a stream is held
- * as these buffers, never as row arrays or records.
+ * Rows packed as they come, each text encoded at once: a list read from a stream is held as these
+ * buffers, never as row arrays, records or a backlog of strings (which would outlive the young
+ * heap and swell the old one by a whole catalogue).
  */
 export class PackedRowsBuilder {
   private readonly encoder = new TextEncoder();
   private readonly chunks: PackedRows[] = [];
   private cells: Int32Array;
-  private k = 0;
-  private rows = 0;
-  private texts: string[] = [];
+  private text: Uint8Array;
   private integers: number[] = [];
+  private k = 0;
+  private at = 0;
+  private rows = 0;
   private total = 0;
   private bytes = 0;
 
@@ -61,6 +68,7 @@ export class PackedRowsBuilder {
     private readonly rowsPerChunk: number = ROWS_PER_PACK,
   ) {
     this.cells = new Int32Array(rowsPerChunk * columns);
+    this.text = new Uint8Array(STREAM_TEXT_BYTES);
   }
 
   /** Rows added so far. */
@@ -83,8 +91,7 @@ export class PackedRowsBuilder {
     for (let c = 0; c < columns; c++) {
       const value = row[c];
       if (typeof value === 'string') {
-        cells[k++] = value.length;
-        this.texts.push(value);
+        cells[k++] = this.encode(value);
       } else if (value === null || value === undefined) {
         cells[k++] = NULL_CELL;
       } else if (Number.isSafeInteger(value)) {
@@ -96,7 +103,7 @@ export class PackedRowsBuilder {
     }
     this.k = k;
     this.total++;
-    if (++this.rows === this.rowsPerChunk) this.flush();
+    if (++this.rows === this.rowsPerChunk || this.at > STREAM_TEXT_BYTES * 0.75) this.flush();
   }
 
   /** The chunks in row order; the builder is empty afterwards. */
@@ -107,28 +114,86 @@ export class PackedRowsBuilder {
     return chunks;
   }
 
+  /** Its UTF-8 bytes after the chunk's others; a lone surrogate half becomes U+FFFD, as TextEncoder does. */
+  private encode(value: string): number {
+    // Three bytes per UTF-16 unit at most.
+    if (this.at + value.length * 3 > this.text.length) {
+      const grown = new Uint8Array(Math.max(this.text.length * 2, this.at + value.length * 3));
+      grown.set(this.text.subarray(0, this.at));
+      this.text = grown;
+    }
+    const { written } = this.encoder.encodeInto(value, this.text.subarray(this.at));
+    this.at += written;
+    return written;
+  }
+
   private flush(): void {
     const chunk: PackedRows = {
       rowCount: this.rows,
-      cells: this.rows === this.rowsPerChunk ? this.cells : this.cells.slice(0, this.k),
-      text: encodeTexts(this.encoder, this.texts),
+      cells: this.cells.slice(0, this.k),
+      text: this.text.slice(0, this.at),
       integers: new Float64Array(this.integers),
+      utf8Lengths: true,
     };
     this.chunks.push(chunk);
     this.bytes += chunk.cells.byteLength + chunk.text.byteLength + chunk.integers.byteLength;
-    this.cells = new Int32Array(this.rowsPerChunk * this.columns);
     this.k = 0;
+    this.at = 0;
     this.rows = 0;
-    this.texts = [];
     this.integers = [];
   }
 }
 
-/** The rows in chunks of ROWS_PER_PACK, in row order. Numbers must be exact integers. */
+function packChunk(
+  encoder: TextEncoder,
+  rows: readonly (readonly Cell[])[],
+  columns: number,
+  start: number,
+  end: number,
+): PackedRows {
+  const cells = new Int32Array((end - start) * columns);
+  const texts: string[] = [];
+  const integers: number[] = [];
+  let k = 0;
+  for (let r = start; r < end; r++) {
+    const row = rows[r]!;
+    if (row.length !== columns) {
+      throw new RangeError(`La fila ${r} tiene ${row.length} valores y la tabla recibe ${columns}`);
+    }
+    for (let c = 0; c < columns; c++) {
+      const value = row[c];
+      if (typeof value === 'string') {
+        cells[k++] = value.length;
+        texts.push(value);
+      } else if (value === null || value === undefined) {
+        cells[k++] = NULL_CELL;
+      } else if (Number.isSafeInteger(value)) {
+        cells[k++] = INTEGER_CELL;
+        integers.push(value);
+      } else {
+        throw invalid(value);
+      }
+    }
+  }
+  return {
+    rowCount: end - start,
+    cells,
+    text: encodeTexts(encoder, texts),
+    integers: new Float64Array(integers),
+  };
+}
+
+/**
+ * The rows in chunks of ROWS_PER_PACK, in row order, their texts encoded together (one call per
+ * chunk: the rows are all there already). Numbers must be exact integers.
+ */
 export function packRows(rows: readonly (readonly Cell[])[], columns: number): PackedRows[] {
-  const builder = new PackedRowsBuilder(columns);
-  for (const row of rows) builder.add(row);
-  return builder.finish();
+  const encoder = new TextEncoder();
+  const chunks: PackedRows[] = [];
+  for (let start = 0; start < rows.length; start += ROWS_PER_PACK) {
+    chunks.push(packChunk(encoder, rows, columns, start, Math.min(rows.length, start + ROWS_PER_PACK)));
+  }
+  return chunks;
 }
 
 /** The rows of packed chunks, as arrays of values (what an engine that reads JSON needs). */
@@ -201,6 +266,7 @@ export function utf8Span(bytes: Uint8Array, at: number, units: number): number {
  */
 export function utf8Lengths(chunk: PackedRows): Int32Array {
   const { cells, text } = chunk;
+  if (chunk.utf8Lengths === true) return cells;
   let units = 0;
   for (const cell of cells) if (cell > 0) units += cell;
   if (units === text.byteLength) return cells;

@@ -96,6 +96,9 @@ async function open(path: string): Promise<void> {
   // lock and trust its page cache, instead of checking journal, size and header before each read.
   // (The journal then stays between transactions, its header zeroed.)
   db.exec('PRAGMA locking_mode = EXCLUSIVE');
+  // Large sorts (an index built over a catalogue) spill their sorted runs to the pool's temporary
+  // files instead of holding every key in the engine's memory, which never shrinks again.
+  db.exec('PRAGMA temp_store = FILE');
   connections.set(path, db);
 }
 

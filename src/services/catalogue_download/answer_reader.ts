@@ -13,8 +13,8 @@ import { JsonArrayStream } from '../json_array_stream.ts';
 import { expectArray, expectElementObject } from '../json_shapes.ts';
 import type { CatalogueAnswer } from './catalogue_answers.ts';
 
-/** Rows per packed chunk: bounds the texts held between two packings. */
-const ROWS_PER_CHUNK = 16_384;
+/** Rows per packed chunk at most (texts of 256 KiB close one sooner). */
+const ROWS_PER_CHUNK = 8_192;
 
 function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));

@@ -11,7 +11,7 @@ import { AnswerReader } from './answer_reader.ts';
 import { REQUEST_ORDER, STORE_ORDER, type CatalogueAnswer } from './catalogue_answers.ts';
 
 /** How often the bytes of an arriving answer are told. */
-const PROGRESS_INTERVAL_MS = 150;
+const PROGRESS_INTERVAL_MS = 100;
 
 export interface CatalogueDownloadIo {
   readonly http: StreamingHttpClient;
@@ -90,11 +90,12 @@ async function receive(
 ): Promise<void> {
   const { catalogo } = answer;
   let bytes = 0;
-  let told = performance.now();
+  let told = Number.NEGATIVE_INFINITY;
   for await (const chunk of body) {
     bytes += chunk.byteLength;
     reader?.push(chunk);
     const now = performance.now();
+    // The first bytes at once: the wait for the server is over.
     if (now - told >= PROGRESS_INTERVAL_MS) {
       told = now;
       onProgress({ phase: 'descargando', catalogo, bytes });

@@ -59,6 +59,9 @@ const secondaryIndexes: Readonly<Record<string, readonly string[]>> = {
 /** Building an index costs about this share of inserting its table's rows (progress only). */
 const INDEX_BUILD_WEIGHT = 0.35;
 
+/** KiB of page cache while indexes are built (the batch restores the connection's own after). */
+const INDEX_BUILD_CACHE_SIZE = -2_048;
+
 const createIndexText = /^CREATE INDEX ([A-Za-z_]+) ON [A-Za-z_]+ ?\([A-Za-z_, ]+\);?$/;
 
 interface IndexDefinition {
@@ -112,13 +115,19 @@ async function indexRebuild(
   rows: number,
 ): Promise<{ drop: BatchStep[]; create: BatchStep[] }> {
   const indexes = (await secondaryIndexDefinitions(db)).filter((index) => index.table === table);
+  if (indexes.length === 0) return { drop: [], create: [] };
   return {
     drop: indexes.map(({ name }) => ({ kind: 'execute', sql: `DROP INDEX "${name}"` })),
-    create: indexes.map(({ sql }) => ({
-      kind: 'execute',
-      sql,
-      weight: Math.round(rows * INDEX_BUILD_WEIGHT),
-    })),
+    create: [
+      // A build's sort holds keys up to the page cache's size before it writes a sorted run: small
+      // runs keep the engine's memory small and let progress be told between them.
+      { kind: 'execute', sql: `PRAGMA cache_size = ${INDEX_BUILD_CACHE_SIZE}` },
+      ...indexes.map(({ sql }): BatchStep => ({
+        kind: 'execute',
+        sql,
+        weight: Math.round(rows * INDEX_BUILD_WEIGHT),
+      })),
+    ],
   };
 }
 
