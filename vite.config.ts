@@ -1,11 +1,11 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { checkedBaseUrl, checkedOrigin } from './scripts/build_constants.ts';
+import { buildAddresses } from './scripts/build_constants.ts';
 import { offlineShell } from './scripts/offline_shell.ts';
 
-// The server address is fixed when the app is built: the handheld has no setting for it.
-const apiBaseUrl = checkedBaseUrl(process.env.TALLIVO_API_BASE_URL ?? 'http://localhost:8080/');
-const logoOrigin = checkedOrigin(process.env.TALLIVO_LOGO_ORIGIN ?? new URL(apiBaseUrl).origin);
+// The server address is fixed when the app is built (the handheld has no setting for it): the
+// origin the app is served from, unless TALLIVO_API_BASE_URL names another.
+const { apiBaseUrl, logoOrigin } = buildAddresses(process.env);
 // Browser tests drive a page of their own that composes the web adapters; it is never shipped.
 const testHarness = process.env.TALLIVO_TEST_HARNESS === '1';
 

@@ -13,6 +13,9 @@ import { percentile } from './support/stats.ts';
 
 const SCANS = 200;
 const WARM_UP = 5;
+/** Scans timed again with the CPU throttled as a mid-range handheld's is. */
+const THROTTLED_SCANS = 60;
+const THROTTLE = 6;
 const INVENTARIO = { id: 2, nombre: 'Recuento de góndolas' };
 const COLECTOR = 62;
 const ROUTE = '/actualFisico';
@@ -54,8 +57,12 @@ const TIME_SQLITE_REQUESTS = `(() => {
 })();`;
 
 /** Barcodes as a scanner sends them, each of another article than the one before. */
-function scannedCodes(catalogue: DemoCatalogue, n: number): { code: string; sku: string }[] {
-  const r = new Prng(11);
+export function scannedCodes(
+  catalogue: DemoCatalogue,
+  n: number,
+  seed = 11,
+): { code: string; sku: string }[] {
+  const r = new Prng(seed);
   const codes: { code: string; sku: string }[] = [];
   while (codes.length < n) {
     const barra = r.pick(catalogue.barras);
@@ -126,10 +133,12 @@ export const b4: Benchmark = {
     const scans = scaled(env.options, SCANS, 30);
     const catalogue = await catalogueFor(env);
     const app = await env.seeded(articulosFor(env));
-    const codes = scannedCodes(catalogue, scans + WARM_UP);
+    const throttledScans = scaled(env.options, THROTTLED_SCANS, 15);
+    const codes = scannedCodes(catalogue, scans + throttledScans + 2 * WARM_UP);
     const browser = await env.browser(app);
     await browser.page.context().addInitScript({ content: TIME_SQLITE_REQUESTS });
     const times: ScanTimes[] = [];
+    const throttled: ScanTimes[] = [];
     let storeOnly: number[];
     try {
       await countingDevice(
@@ -149,9 +158,12 @@ export const b4: Benchmark = {
       await inventoriesScreen(browser.page);
       await openCounting(browser.page, ROUTE, INVENTARIO);
       await browser.page.waitForFunction(() => document.activeElement?.tagName === 'INPUT');
+      const cdp = await browser.page.context().newCDPSession(browser.page);
       for (const [n, { code, sku }] of codes.entries()) {
+        if (n === scans + WARM_UP) await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
         const result = await scan(browser.page, code, sku, readings + n + 1);
-        if (n >= WARM_UP) times.push(result);
+        if (n >= WARM_UP && n < scans + WARM_UP) times.push(result);
+        if (n >= scans + 2 * WARM_UP) throttled.push(result);
       }
     } finally {
       await browser.close();
@@ -160,7 +172,8 @@ export const b4: Benchmark = {
     const frame = times.map((t) => t.frameMs);
     const store = times.map((t) => t.storeMs);
     const page = times.map((t) => t.domMs - t.storeMs);
-    const alone = storeOnly!.slice(WARM_UP);
+    const alone = storeOnly!.slice(WARM_UP, scans + WARM_UP);
+    const slow = throttled.map((t) => t.domMs);
     return {
       data: `${count(scans)} scanned barcodes over a list of ${count(readings)} readings; catalogue of ${count(catalogue.articulos.length)} articles`,
       lines: [
@@ -179,6 +192,10 @@ export const b4: Benchmark = {
           '  lookup + store alone, no screen (p50 / p95)',
           `${ms(percentile(alone, 50))} / ${ms(percentile(alone, 95))}`,
         ),
+        printedLine(
+          `p95 Enter to row, CPU ×${THROTTLE} (p50 / max)`,
+          `${ms(percentile(slow, 95))} (${ms(percentile(slow, 50))} / ${ms(Math.max(...slow))})`,
+        ),
       ],
       figures: {
         readings,
@@ -187,10 +204,18 @@ export const b4: Benchmark = {
         frameMs: { p50: percentile(frame, 50), p95: percentile(frame, 95), max: Math.max(...frame) },
         storeMs: { p50: percentile(store, 50), p95: percentile(store, 95) },
         pageMs: { p50: percentile(page, 50), p95: percentile(page, 95) },
+        throttledDomMs: {
+          rate: THROTTLE,
+          scans: throttled.length,
+          p50: percentile(slow, 50),
+          p95: percentile(slow, 95),
+          max: Math.max(...slow),
+        },
         lookUpAndStoreMs: { p50: percentile(alone, 50), p95: percentile(alone, 95), max: Math.max(...alone) },
       },
       notes: [
         `Each code typed as key presses then Enter; timed in the page from the Enter key-down to the row at the top of the list in the DOM (MutationObserver); ${WARM_UP} scans first, not counted.`,
+        `Then ${count(throttled.length)} more with the CPU throttled ×${THROTTLE} (CDP Emulation.setCPUThrottlingRate), after ${WARM_UP} not counted.`,
         "A request counts as out from its post to the handling of its answer, which waits while the page is busy; the same codes through obtenerEanOSku and saveItem on the benchmark page (no screen) give the store's own share.",
       ],
     };

@@ -328,6 +328,59 @@ describe('manual entry', () => {
   });
 });
 
+describe('a hardware scanner on the camera screen', () => {
+  /** A scanner's burst: the code's keys and Enter, to whatever holds the focus. */
+  async function burst(code: string): Promise<void> {
+    await app.page.keyboard.type(code);
+    await app.page.keyboard.press('Enter');
+  }
+
+  it('records its codes as the scanner screen does, in turn, whatever button was tapped last', async () => {
+    const conteo = await cameraScreen(EAN13);
+    await conteo.negate();
+    await burst(fixtures.ean13);
+    await burst(articulo.sku);
+    await conteo.sounds.waitFor('pip.mp3', 2);
+    await expect.poll(() => conteo.readings()).toEqual([row(0)]);
+    expect((await storedItems()).map((item) => [item.numeroIncremental, item.cantidad])).toEqual([
+      [1, -1],
+      [2, 1],
+    ]);
+    // Enter never pressed the negate button a second time, nor opened the camera.
+    expect(await conteo.scanner.count()).toBe(0);
+  });
+
+  it("with a code no article has, says so in the camera screen's words", async () => {
+    const conteo = await cameraScreen(EAN13);
+    await burst('7790000000000');
+    const alert = await conteo.alert();
+    expect(await alert.message.textContent()).toBe('Artículo no encontrado');
+    expect(await conteo.sounds.played()).toEqual(['fail.mp3']);
+  });
+
+  it('while the camera scanning screen is open, is refused aloud', async () => {
+    const conteo = await cameraScreen(UNKNOWN);
+    await conteo.scan();
+    await conteo.scanner.waitFor();
+    await burst(fixtures.ean13);
+    await conteo.sounds.waitFor('fail.mp3');
+    await conteo.scanner.getByRole('button', { name: 'Cancelar' }).click();
+    await conteo.scanner.waitFor({ state: 'detached' });
+    expect(await conteo.readings()).toEqual([]);
+  });
+
+  it('types into the manual-entry dialog when that is open, and the code is recorded from there', async () => {
+    const conteo = await cameraScreen(EAN13);
+    await conteo.setContinuo(false);
+    await conteo.openManual();
+    await conteo.manualDialog.getByRole('textbox').waitFor();
+    await burst(fixtures.ean13);
+    await conteo.waitForReadings(1);
+    expect(await conteo.readings()).toEqual([row(1)]);
+    expect(await conteo.sounds.played()).toEqual(['pip.mp3']);
+  });
+});
+
 describe('switching variant', () => {
   it('closes this screen and opens the hardware-scanner screen, which starts with sector "1" and quantity "1"', async () => {
     const conteo = await cameraScreen(null);

@@ -112,14 +112,40 @@ describe('keys that start no lookup', () => {
     expect(await fisico.readings()).toEqual([]);
   });
 
-  it('go to the quantity field while it has the focus, which keeps only a minus sign and digits', async () => {
+  it('typed by a person into the quantity field stay there (a minus sign and digits only), and their Enter records nothing', async () => {
     await fisico.quantity.click();
     await fisico.quantity.press('Backspace');
-    await fisico.scan('-12a3');
+    await fisico.typeByHand('-12a3');
+    await app.page.keyboard.press('Enter');
     await app.page.waitForTimeout(300);
     expect(await fisico.quantity.inputValue()).toBe('-123');
     expect(await fisico.sounds.events()).toEqual([]);
     expect(await fisico.readings()).toEqual([]);
+  });
+});
+
+describe('a scan with the focus in the quantity field', () => {
+  it('records the quantity the operator typed, never the code', async () => {
+    await fisico.quantity.click();
+    await fisico.quantity.press('Backspace');
+    await fisico.typeByHand('5');
+    await fisico.scan(fixtures.ean13);
+    await fisico.waitForReadings(1);
+    expect(await fisico.readings()).toEqual([{ ...row, cantidad: '5' }]);
+    await expect.poll(() => fisico.quantity.inputValue()).toBe('1');
+    expect((await storedItems()).map((item) => item.cantidad)).toEqual([5]);
+  });
+
+  it('of a code that is not found leaves the quantity exactly as typed', async () => {
+    await fisico.quantity.click();
+    await fisico.quantity.press('Backspace');
+    await fisico.typeByHand('12');
+    await fisico.scan('7790000000000');
+    const alert = await fisico.alert();
+    expect(await alert.message.textContent()).toBe('Artículo no encontrado.');
+    await alert.press('OK');
+    await alert.closed();
+    expect(await fisico.quantity.inputValue()).toBe('12');
   });
 });
 
@@ -141,6 +167,71 @@ describe('the focus', () => {
     await alert.closed();
     await fisico.scan(fixtures.ean13);
     await fisico.waitForReadings(1);
+  });
+});
+
+describe('codes scanned while the screen is busy or covered', () => {
+  it('while a dialog is open are refused aloud, one error sound each, and scanning goes on once it is closed', async () => {
+    await fisico.scan('7790000000000');
+    const alert = await fisico.alert();
+    await fisico.sounds.waitFor('fail.mp3');
+    await fisico.scan(fixtures.ean13);
+    await fisico.scan(articulo.sku);
+    await fisico.sounds.waitFor('fail.mp3', 3);
+    // The scanner's Enter did not press the alert's button.
+    expect(await alert.root.isVisible()).toBe(true);
+    await alert.press('OK');
+    await alert.closed();
+    expect(await fisico.readings()).toEqual([]);
+    await fisico.scan(fixtures.ean13);
+    await fisico.waitForReadings(1);
+    expect(await fisico.sounds.played()).toEqual(['fail.mp3', 'fail.mp3', 'fail.mp3', 'pip.mp3']);
+  });
+
+  it('while the sector drop-down is open are refused aloud and choose no sector', async () => {
+    await app.screen.getByRole('combobox', { name: 'Sector' }).click();
+    const options = app.page.getByRole('listbox');
+    await options.waitFor();
+    await fisico.scan(fixtures.ean13);
+    await fisico.sounds.waitFor('fail.mp3');
+    expect(await options.isVisible()).toBe(true);
+    await app.page.keyboard.press('Escape');
+    await options.waitFor({ state: 'detached' });
+    await fisico.field.focus();
+    await fisico.scan(fixtures.ean13);
+    await fisico.waitForReadings(1);
+    expect((await storedItems()).map((item) => item.sectorId)).toEqual([1]);
+  });
+
+  it('during a synchronisation wait, counted on screen, and are recorded after it, still pending', async () => {
+    await server.fault('sincronizarItems', { mode: 'hold', times: 1 });
+    await app.screen.getByRole('button', { name: 'Sincronizar' }).click();
+    await expect.poll(() => server.held('sincronizarItems')).toBe(1);
+    await fisico.scan(fixtures.ean13);
+    await fisico.scan(articulo.sku);
+    await expect.poll(() => app.screen.getByRole('status').textContent()).toBe('Códigos en espera: 2');
+    expect(await fisico.sounds.played()).toEqual([]);
+    await server.release('sincronizarItems');
+    await fisico.sounds.waitFor('pip.mp3', 2);
+    await expect.poll(() => fisico.readings()).toEqual([{ ...row, cantidad: '2' }]);
+    await expect.poll(() => app.screen.getByRole('status').textContent()).toBe('');
+    expect((await storedItems()).map((item) => [item.numeroIncremental, item.sincro])).toEqual([
+      [1, 1],
+      [2, 1],
+    ]);
+  });
+
+  it('in a quick row are each recorded once, in order, numbered without gaps', async () => {
+    const codes = [fixtures.ean13, fixtures.ean8.stored, articulo.sku, fixtures.upcA.stored, fixtures.ean13];
+    for (const code of codes) await fisico.scan(code);
+    await fisico.sounds.waitFor('pip.mp3', codes.length);
+    expect((await storedItems()).map((item) => [item.numeroIncremental, item.articuloSku])).toEqual([
+      [1, articulo.sku],
+      [2, fixtures.ean8.articulo.sku],
+      [3, articulo.sku],
+      [4, fixtures.upcA.articulo.sku],
+      [5, articulo.sku],
+    ]);
   });
 });
 

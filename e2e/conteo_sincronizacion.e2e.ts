@@ -48,8 +48,7 @@ const entry = (articulo: typeof A, cantidad: number) => ({
 describe('synchronisation', () => {
   it("sends the readings, then lists the stored readings in the store's order, with the finish sound", async () => {
     const fisico = await scannerScreen();
-    // One code after the other, as an operator scans: a code ended while the previous lookup
-    // still runs is not looked up at all.
+    // One code after the other, as an operator scans.
     for (const [n, sku] of [A.sku, A.sku, B.sku].entries()) {
       await fisico.scan(sku);
       await fisico.sounds.waitFor('pip.mp3', n + 1);

@@ -1,7 +1,12 @@
 // The inventories screen: the list, the continue dialog (resynchronise, open) and a new inventory.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { demoFixtures } from '../server/demo_data.ts';
+import { serverItems } from './pages/counting_device.ts';
+import { storedMarks, storeReadings } from './pages/stored_readings.ts';
 import { PhoneBrowser } from './support/browser.ts';
+import { HarnessPage } from './support/harness_page.ts';
 import { AlertDialog } from './pages/dialogs.ts';
+import { InicioPage } from './pages/inicio_page.ts';
 import { InventariosPage } from './pages/inventarios_page.ts';
 import { TallivoApp } from './pages/tallivo_app.ts';
 import { TestServer } from './pages/test_server.ts';
@@ -15,6 +20,7 @@ interface ServerInventario {
 }
 
 const server = new TestServer();
+const fixtures = demoFixtures();
 let browser: PhoneBrowser;
 let app: TallivoApp;
 let inventarios: InventariosPage;
@@ -65,12 +71,45 @@ describe('list', () => {
     expect(await server.requests('removeitems')).toEqual([]);
   });
 
-  it('a short tap opens nothing', async () => {
+  it('a short tap opens the same continue dialog as the long press', async () => {
     await openInventarios();
-    await inventarios.row('Inventario general').click();
-    const dialog = await inventarios.longPress('Inventario anual');
+    const dialog = await inventarios.tap('Inventario anual');
     expect(await dialog.title.textContent()).toBe('Inventario Inventario anual');
+    expect(await dialog.message.textContent()).toBe('¿Continuar con el inventario?');
+    expect(await dialog.buttons.allTextContents()).toEqual(['Resincronizar', 'No, me confundí!', 'Sí!']);
+    await dialog.press('Sí!');
+    await expect.poll(() => app.route()).toBe('/actual');
+  });
+
+  it('a release that reaches the row after the long press fired (before its dialog covers the row) opens no second dialog', async () => {
+    await openInventarios();
+    await inventarios.row('Inventario anual').evaluate(async (row) => {
+      const box = row.getBoundingClientRect();
+      const at = { bubbles: true, button: 0, clientX: box.x + 20, clientY: box.y + 20, pointerType: 'touch' };
+      row.dispatchEvent(new PointerEvent('pointerdown', at));
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      row.dispatchEvent(new MouseEvent('click', at));
+    });
+    const dialog = AlertDialog.top(app);
+    await dialog.root.waitFor();
     expect(await app.page.getByRole('dialog').count()).toBe(1);
+    await dialog.press('No, me confundí!');
+    await dialog.closed();
+    expect(await app.page.getByRole('dialog').count()).toBe(0);
+  });
+
+  it('before the first download the screen says where the inventories come from', async () => {
+    app = await TallivoApp.open(browser.page, { colector: 7 });
+    await new InicioPage(app).continuar();
+    inventarios = new InventariosPage(app);
+    await inventarios.emptyHint.waitFor();
+    expect(await app.screen.getByRole('list', { name: 'Inventarios' }).count()).toBe(0);
+    await app.screenshot('inventarios-vacio');
+
+    await app.reopen();
+    inventarios = await InventariosPage.afterDownload(app);
+    expect(await inventarios.rows.count()).toBeGreaterThan(0);
+    expect(await inventarios.emptyHint.count()).toBe(0);
   });
 
   it('"Sí!" opens the counting route for the inventory; back returns to the list unchanged', async () => {
@@ -85,11 +124,76 @@ describe('list', () => {
   });
 });
 
+/** "Resincronizar" in the continue dialog: the confirmation that follows. */
+async function askResync(nombre: string): Promise<AlertDialog> {
+  await (await inventarios.longPress(nombre)).press('Resincronizar');
+  const confirmation = AlertDialog.top(app);
+  await confirmation.title.getByText('¿Resincronizar?').waitFor();
+  return confirmation;
+}
+
 describe('resynchronisation', () => {
+  it('asks first, naming how many readings this device sends again; "No" and back leave everything as it was', async () => {
+    const harness = await HarnessPage.open(browser.page);
+    await harness.call('setInt', 'nrocolector', 7);
+    const articulos = [fixtures.articulo, fixtures.ean8.articulo, fixtures.articulo];
+    await storeReadings(harness, { inventarioId: 1, colector: 7 }, articulos);
+    // Another collector's and another inventory's readings are not this device's to send again.
+    await storeReadings(harness, { inventarioId: 1, colector: 8 }, articulos.slice(0, 1));
+    await storeReadings(harness, { inventarioId: 2, colector: 7 }, articulos.slice(0, 2));
+    app = await TallivoApp.open(browser.page);
+    inventarios = await InventariosPage.afterDownload(app);
+    // The download uploaded them: the server holds the three.
+    expect(await serverItems(1, 7)).toHaveLength(3);
+
+    let confirmation = await askResync('Inventario general');
+    expect(await confirmation.message.textContent()).toBe(
+      'El servidor quitará las lecturas del colector 7 en "Inventario general". ' +
+        'Este dispositivo volverá a enviar sus 3 lecturas de este inventario.',
+    );
+    expect(await confirmation.buttons.allTextContents()).toEqual(['No', 'Sí, resincronizar']);
+    await app.screenshot('inventarios-resincronizar-confirmar');
+    await confirmation.press('No');
+    await confirmation.closed();
+    confirmation = await askResync('Inventario general');
+    await app.back();
+    await confirmation.closed();
+    expect(await app.page.getByRole('dialog').count()).toBe(0);
+    expect(await server.requests('removeitems')).toEqual([]);
+    expect(await serverItems(1, 7)).toHaveLength(3);
+
+    confirmation = await askResync('Inventario general');
+    await confirmation.press('Sí, resincronizar');
+    await expect.poll(async () => (await server.requests('removeitems')).length).toBe(1);
+    await app.page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await serverItems(1, 7)).toEqual([]);
+    expect(await storedMarks(app, { inventarioId: 1, colector: 7 })).toEqual(
+      [1, 2, 3].map((numeroIncremental) => ({ numeroIncremental, sincro: 1 })),
+    );
+  });
+
+  it('names a single reading, and says so when this device has none', async () => {
+    const harness = await HarnessPage.open(browser.page);
+    await harness.call('setInt', 'nrocolector', 7);
+    await storeReadings(harness, { inventarioId: 1, colector: 7 }, [fixtures.articulo]);
+    app = await TallivoApp.open(browser.page);
+    inventarios = await InventariosPage.afterDownload(app);
+    const one = await askResync('Inventario general');
+    expect(await one.message.textContent()).toMatch(
+      / Este dispositivo volverá a enviar su lectura de este inventario\.$/,
+    );
+    await one.press('No');
+    await one.closed();
+    const none = await askResync('Inventario anual');
+    expect(await none.message.textContent()).toMatch(
+      / Este dispositivo no tiene lecturas de este inventario: no volverá a enviar ninguna\.$/,
+    );
+  });
+
   it("shows the progress dialog until the server answers, then asks it to drop this collector's readings", async () => {
     await openInventarios();
     await server.fault('removeitems', { mode: 'hold', times: 1 });
-    await (await inventarios.longPress('Inventario general')).press('Resincronizar');
+    await (await askResync('Inventario general')).press('Sí, resincronizar');
     const progress = app.dialog.getByRole('progressbar');
     await progress.waitFor();
     await app.screenshot('inventarios-resincronizando');
@@ -104,7 +208,7 @@ describe('resynchronisation', () => {
     await openInventarios();
     await server.fault('removeitems', { mode: 'status', status: 500 });
     browser.allowError(/status of 500 .*\/removeitems/);
-    await (await inventarios.longPress('Inventario general')).press('Resincronizar');
+    await (await askResync('Inventario general')).press('Sí, resincronizar');
     const report = AlertDialog.top(app);
     await report.root.getByText('No se pudo resincronizar el inventario.').waitFor();
     expect(await report.title.textContent()).toBe('Error');

@@ -146,7 +146,7 @@ describe('information', () => {
 });
 
 describe('export', () => {
-  it('downloads the database and the log byte for byte, and the log is gone afterwards', async () => {
+  it('downloads the database on the tap, the log on a tap of its own, byte for byte, and keeps the log in the app', async () => {
     const harness = await TallivoApp.open(browser.page).then((opened) => opened.harness());
     await harness.call('writeLog', 'entrada antes de exportar');
     const log = await harness.call('readLog');
@@ -157,6 +157,14 @@ describe('export', () => {
     app.page.on('download', (download) => downloads.push(download));
     await menu.open();
     await menu.exportar();
+    const offer = AlertDialog.top(app);
+    await offer.title.getByText('Base de datos exportada').waitFor();
+    expect(await offer.buttons.allTextContents()).toEqual(['Ahora no', 'Guardar log']);
+    await app.screenshot('menu-exportar-log');
+    await expect
+      .poll(() => downloads.map((download) => download.suggestedFilename()))
+      .toEqual(['inventarios_backup.db']);
+    await offer.press('Guardar log');
     const dialog = AlertDialog.top(app);
     await dialog.root.getByText('DB y log exportados').waitFor();
     expect(await dialog.title.textContent()).toBe('Éxito');
@@ -165,7 +173,7 @@ describe('export', () => {
     const files = new Map<string, Buffer>();
     for (const download of downloads)
       files.set(download.suggestedFilename(), readFileSync(await download.path()));
-    expect([...files.keys()].sort()).toEqual(['inventarios_backup.db', 'inventarios_log.txt']);
+    expect([...files.keys()]).toEqual(['inventarios_backup.db', 'inventarios_log.txt']);
     await dialog.press('OK');
 
     const after = await app.harness();
@@ -177,5 +185,29 @@ describe('export', () => {
     expect(files.get('inventarios_log.txt')?.toString('utf8')).toBe(log);
     expect(await after.call('readLog')).toBeNull();
     await expect(after.call('readFileBase64', '/documents/app.log.exportando')).rejects.toThrow();
+    const kept = Buffer.from(await after.call('readFileBase64', '/documents/app.log.exportado'), 'base64');
+    expect(kept.toString('utf8')).toBe(log);
+  });
+
+  it('"Ahora no" downloads the database only; the log waits for the next export', async () => {
+    const harness = await TallivoApp.open(browser.page).then((opened) => opened.harness());
+    await harness.call('writeLog', 'entrada pendiente');
+    const log = await harness.call('readLog');
+    await openInventarios();
+    const downloads: Download[] = [];
+    app.page.on('download', (download) => downloads.push(download));
+    await menu.open();
+    await menu.exportar();
+    const offer = AlertDialog.top(app);
+    await offer.title.getByText('Base de datos exportada').waitFor();
+    await offer.press('Ahora no');
+    await app.page.getByText('Base de datos exportada').waitFor({ state: 'detached' });
+    // Only the menu is left open: no outcome dialog follows the operator's own choice.
+    expect(await app.page.getByRole('dialog').count()).toBe(1);
+    await menu.root.waitFor();
+    expect(downloads.map((download) => download.suggestedFilename())).toEqual(['inventarios_backup.db']);
+    const after = await app.harness();
+    const aside = Buffer.from(await after.call('readFileBase64', '/documents/app.log.exportando'), 'base64');
+    expect(aside.toString('utf8')).toBe(log);
   });
 });

@@ -9,6 +9,7 @@ import { demoFixtures } from '../server/demo_data.ts';
 import { FakeCamera } from './fixtures/fake_camera.ts';
 import { CamaraPage, ScannerFisicoPage } from './pages/conteo_page.ts';
 import { countingDevice } from './pages/counting_device.ts';
+import { InicioPage } from './pages/inicio_page.ts';
 import { TallivoApp } from './pages/tallivo_app.ts';
 import { TestServer } from './pages/test_server.ts';
 import { PhoneBrowser } from './support/browser.ts';
@@ -54,6 +55,10 @@ function builtFiles(): string[] {
   walk(own.staticDir);
   return files.filter((file) => !file.endsWith('.map') && !/^\/(sw|workbox-[\w-]+)\.js$/.test(file)).sort();
 }
+
+/** The inventory API's endpoints at the root of the origin. */
+const API_PATH =
+  /^\/(?:articulos|barras|sucursales|inventarios|sectores|sincronizarItems|items|removeitems|crearInventario|info)$/;
 
 const keysOf = (items: readonly ItemJson[]): (number | null)[] =>
   items.map((item) => item.numeroIncremental).sort((a, b) => (a ?? 0) - (b ?? 0));
@@ -149,6 +154,53 @@ describe('offline shell', () => {
       [4, 0],
     ]);
     expect(keysOf(await server.items(INVENTARIO.id, COLECTOR))).toEqual([1, 2, 3, 4]);
+  });
+
+  it('never answers an API request from its caches: API answers come from the network, and with the server gone they fail', async () => {
+    await server.seed();
+    browser = await PhoneBrowser.launch({ serverUrl: own.url });
+    const app = await TallivoApp.open(browser.page, { colector: COLECTOR, baseUrl: own.url });
+    await offlineShellReady(browser.page);
+    await app.reopen();
+    expect(await controlled(browser.page)).toBe(true);
+
+    const api: { path: string; fromServiceWorker: boolean }[] = [];
+    browser.page.on('response', (response) => {
+      const { pathname, search } = new URL(response.url());
+      if (API_PATH.test(pathname)) {
+        api.push({ path: pathname + search, fromServiceWorker: response.fromServiceWorker() });
+      }
+    });
+    const inicio = new InicioPage(app);
+    await inicio.sincronizar();
+    await inicio.downloadFinished();
+    const conteo = await ScannerFisicoPage.open(app, INVENTARIO);
+    await conteo.synchronise();
+    await conteo.synchronise();
+    expect(api.map(({ path }) => path.split('?')[0])).toEqual(
+      expect.arrayContaining(['/articulos', '/sincronizarItems', '/items']),
+    );
+    expect(api.filter(({ fromServiceWorker }) => fromServiceWorker)).toEqual([]);
+    expect(await cachedPaths(browser.page)).toEqual(builtFiles());
+
+    // With the server gone, an API request finds nothing to answer it, a page load or not.
+    await own.stop();
+    browser.allowError(/ERR_CONNECTION_REFUSED|Failed to fetch/);
+    const offline = await browser.page.evaluate(async () => {
+      const outcome = async (path: string): Promise<string> =>
+        fetch(path).then(
+          (response) => `respondida ${response.status}`,
+          () => 'sin respuesta',
+        );
+      return [
+        await outcome('/articulos'),
+        await outcome('/items?inventarioId=1&colector=11'),
+        await outcome('/info'),
+      ];
+    });
+    expect(offline).toEqual(['sin respuesta', 'sin respuesta', 'sin respuesta']);
+    // Only the app's own address falls back to the precached page.
+    await expect(browser.page.goto(`${own.url}info`)).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
   });
 
   it('keeps a new version waiting while a window is open, even across a reload, and starts it at the next start', async () => {

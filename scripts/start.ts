@@ -1,8 +1,13 @@
-// npm start: builds the app for this machine's server, seeds demo data on the first run, and serves
-// both on http://localhost:8080 (PORT changes the port).
+// npm start: builds the app, seeds demo data on the first run, and serves both on one origin,
+// http://localhost:8080 (PORT changes the port). The build names no server address: the app talks
+// to whatever origin it is opened from, localhost, 127.0.0.1 or the machine's name on the network.
+// TLS_CERT and TLS_KEY (PEM files) make it HTTPS; `npm start -- --host 0.0.0.0` listens on the
+// network, which a handheld needs.
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import { build } from 'vite';
 import { startServer } from '../server/server.ts';
+import { tlsFilesOption } from '../server/tls.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const DEMO_ARTICULOS = 5_000;
@@ -16,11 +21,12 @@ function port(): number {
 }
 
 async function main(): Promise<void> {
-  const origin = `http://localhost:${port()}`;
-  // The address is baked into the app when it is built.
-  process.env.TALLIVO_API_BASE_URL = `${origin}/`;
-  process.env.TALLIVO_LOGO_ORIGIN = origin;
-  console.log(`Construyendo la aplicación para ${origin}/ …`);
+  const { values } = parseArgs({ options: { host: { type: 'string' } } });
+  const tls = tlsFilesOption(process.env.TLS_CERT, process.env.TLS_KEY, ['TLS_CERT', 'TLS_KEY']);
+  // Addresses set for other builds must not reach this one.
+  delete process.env.TALLIVO_API_BASE_URL;
+  delete process.env.TALLIVO_LOGO_ORIGIN;
+  console.log('Construyendo la aplicación …');
   await build({
     root,
     configFile: `${root}vite.config.ts`,
@@ -30,10 +36,13 @@ async function main(): Promise<void> {
 
   const server = await startServer({
     port: port(),
-    host: 'localhost',
+    // Loopback only unless told otherwise: the server has no authentication. The address, not the
+    // name "localhost", which may resolve to ::1 alone; browsers reach it as localhost too.
+    host: values.host ?? '127.0.0.1',
     dbPath: `${root}data/server.db`,
     staticDir: `${root}dist`,
     seedIfEmpty: DEMO_ARTICULOS,
+    tls,
   });
   console.log(`Tallivo en ${server.url}/ (servidor de inventarios y aplicación; Ctrl+C para terminar)`);
   const stop = (): void => {

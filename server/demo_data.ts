@@ -149,9 +149,9 @@ export function generateDemoData(options: DemoOptions): CatalogueData {
   };
 }
 
-/** Replaces everything in the store (readings included) by the demo data. */
+/** Replaces every catalogue of the store by the demo data; the readings stay. */
 export function seedDemoData(store: Store, options: DemoOptions): void {
-  store.replaceAll(generateDemoData(options));
+  store.replaceCatalogues(generateDemoData(options));
 }
 
 export interface DemoFixtures {

@@ -1,7 +1,10 @@
 // Command line of the reference server:
-//   node --import tsx server/main.ts [--port N] [--host H] [--db FILE] [--static DIR] [--seed SIZE] [--test]
+//   node --import tsx server/main.ts [--port N] [--host H] [--db FILE] [--static DIR] [--seed SIZE]
+//     [--cert FILE --key FILE] [--test] [--allow-host NAME[:PORT]]… [--allow-origin https://NAME[:PORT]]…
+// The two lists may also come comma-separated in TALLIVO_ALLOWED_HOSTS and TALLIVO_ALLOWED_ORIGINS.
 import { parseArgs } from 'node:util';
 import { startServer } from './server.ts';
+import { tlsFilesOption } from './tls.ts';
 
 function integerOption(text: string | undefined, name: string, fallback: number): number {
   if (text === undefined) return fallback;
@@ -12,6 +15,13 @@ function integerOption(text: string | undefined, name: string, fallback: number)
   return value;
 }
 
+function listFromEnvironment(name: string): string[] {
+  return (process.env[name] ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -20,20 +30,28 @@ async function main(): Promise<void> {
       db: { type: 'string', default: './data/server.db' },
       static: { type: 'string' },
       seed: { type: 'string' },
+      cert: { type: 'string' },
+      key: { type: 'string' },
       test: { type: 'boolean', default: false },
       quiet: { type: 'boolean', default: false },
+      'allow-host': { type: 'string', multiple: true, default: [] },
+      'allow-origin': { type: 'string', multiple: true, default: [] },
     },
   });
   const port = integerOption(values.port ?? process.env.PORT, 'port', 8080);
   const server = await startServer({
     port,
-    // Loopback only unless told otherwise: the server has no authentication.
-    host: values.host ?? 'localhost',
+    // Loopback only unless told otherwise: the server has no authentication. The address, not the
+    // name "localhost", which may resolve to ::1 alone; browsers reach it as localhost too.
+    host: values.host ?? '127.0.0.1',
     dbPath: values.db,
     staticDir: values.static,
     testMode: values.test,
     log: !values.quiet,
     seedIfEmpty: values.seed === undefined ? undefined : integerOption(values.seed, 'seed', 0),
+    tls: tlsFilesOption(values.cert, values.key, ['--cert', '--key']),
+    allowedHosts: [...values['allow-host'], ...listFromEnvironment('TALLIVO_ALLOWED_HOSTS')],
+    allowedOrigins: [...values['allow-origin'], ...listFromEnvironment('TALLIVO_ALLOWED_ORIGINS')],
   });
   console.log(
     `Servidor de inventarios en ${server.url}/${values.test ? ' (controles de prueba en /__test/)' : ''}`,

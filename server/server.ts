@@ -3,15 +3,18 @@
 import { readFileSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
-import { Hono, type Context, type MiddlewareHandler } from 'hono';
+import { Hono, type Context } from 'hono';
 import { ClientError, plainAnswer, type AppEnv } from './api/http.ts';
-import { apiRoutes, isApiEndpoint } from './api/routes.ts';
+import { apiRoutes } from './api/routes.ts';
 import { testControls, TEST_PREFIX } from './controls/test_controls.ts';
 import { seedDemoData } from './demo_data.ts';
+import { requestGuard } from './guard.ts';
 import { logoRoute } from './logo/logo_route.ts';
+import { readingControls } from './reading_controls.ts';
 import { setSecurityHeaders } from './security_headers.ts';
 import { staticFiles } from './static_files.ts';
 import { Store } from './store/store.ts';
+import { httpsServing, type HttpsServing, type TlsFiles } from './tls.ts';
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -27,10 +30,20 @@ export interface ServerOptions {
   log?: boolean;
   /** Seeds demo data of this many articles when the database holds no catalogue. */
   seedIfEmpty?: number;
+  /** Serves HTTPS with this certificate instead of plain HTTP. */
+  tls?: TlsFiles;
+  /** Names of the server beyond its own (see requestGuard): "name" or "name:port". */
+  allowedHosts?: readonly string[];
+  /** Origins beyond its own whose pages may use the API, e.g. a TLS proxy's "https://name". */
+  allowedOrigins?: readonly string[];
 }
+
+const DEFAULT_HOST = '127.0.0.1';
 
 export interface RunningServer {
   url: string;
+  /** How clients reach it: part of its own origin. */
+  scheme: 'http' | 'https';
   port: number;
   close(): Promise<void>;
 }
@@ -46,18 +59,6 @@ function answerError(error: Error, c: Context): Response {
   console.error(`Error atendiendo ${c.req.method} ${c.req.path}:`, error);
   return plainAnswer('Error interno del servidor', 500);
 }
-
-/**
- * API and control requests from pages of other sites are refused: removeitems changes data although
- * it is a GET, and an image tag elsewhere could send it. Collectors and tools send no such header.
- */
-const refuseCrossSite: MiddlewareHandler<AppEnv> = async (c, next) => {
-  const guarded = isApiEndpoint(c.req.path.slice(1)) || c.req.path.startsWith(`${TEST_PREFIX}/`);
-  if (guarded && c.req.header('sec-fetch-site') === 'cross-site') {
-    return plainAnswer('Solicitud de otro sitio rechazada', 403);
-  }
-  await next();
-};
 
 function buildApp(store: Store, options: ServerOptions): { app: Hono<AppEnv>; releaseAll: () => void } {
   const app = new Hono<AppEnv>();
@@ -79,11 +80,18 @@ function buildApp(store: Store, options: ServerOptions): { app: Hono<AppEnv>; re
     setSecurityHeaders(c.res.headers, securityOptions);
   });
 
-  app.use(refuseCrossSite);
+  app.use(
+    requestGuard({
+      listenHost: options.host ?? DEFAULT_HOST,
+      allowedHosts: options.allowedHosts,
+      allowedOrigins: options.allowedOrigins,
+    }),
+  );
   app.route('/', logoRoute());
 
   let releaseAll = (): void => {};
   if (options.testMode) {
+    app.route(TEST_PREFIX, readingControls(store));
     const controls = testControls(store);
     controls.routes.onError(answerError);
     app.route(TEST_PREFIX, controls.routes);
@@ -107,27 +115,37 @@ export function startServer(options: ServerOptions): Promise<RunningServer> {
   ) {
     return Promise.reject(new Error(`No existe el directorio de la aplicación: ${options.staticDir}`));
   }
+  let https: HttpsServing | undefined;
+  try {
+    https = options.tls === undefined ? undefined : httpsServing(options.tls);
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+  const scheme = https === undefined ? 'http' : 'https';
   const store = Store.open(options.dbPath);
+  let built: ReturnType<typeof buildApp>;
   try {
     if (options.seedIfEmpty !== undefined && store.catalogue.isEmpty()) {
       seedDemoData(store, { articulos: options.seedIfEmpty });
     }
+    built = buildApp(store, options);
   } catch (error) {
     store.close();
     return Promise.reject(error instanceof Error ? error : new Error(String(error)));
   }
-  const { app, releaseAll } = buildApp(store, options);
-  const host = options.host ?? '127.0.0.1';
+  const { app, releaseAll } = built;
+  const host = options.host ?? DEFAULT_HOST;
 
   return new Promise((resolve, reject) => {
     const server = serve(
-      { fetch: app.fetch, port: options.port ?? 0, hostname: host },
+      { fetch: app.fetch, port: options.port ?? 0, hostname: host, ...https },
       (info: AddressInfo) => {
         server.off('error', failStart);
         server.on('error', (error) => console.error('Error del servidor:', error));
         const urlHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? 'localhost' : host;
         resolve({
-          url: `http://${urlHost}:${info.port}`,
+          url: `${scheme}://${urlHost}:${info.port}`,
+          scheme,
           port: info.port,
           close: () =>
             new Promise<void>((done, fail) => {

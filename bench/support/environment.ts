@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { PhoneBrowser } from '../../e2e/support/browser.ts';
+import type { XDisplay } from '../../e2e/support/x_display.ts';
 import { startServer, type RunningServer } from '../../server/server.ts';
 import type { TallivoBench } from '../page/bench.ts';
 import type { BenchOptions } from './options.ts';
@@ -52,8 +53,9 @@ export class BenchBrowser {
     readonly page: Page,
   ) {}
 
-  static async open(app: ServedApp, args: readonly string[] = []): Promise<BenchBrowser> {
-    const browser = await PhoneBrowser.launch({ serverUrl: app.url, args: [...args] });
+  /** `display`: headed on that X display, where its OS keyboard reaches the tab. */
+  static async open(app: ServedApp, args: readonly string[] = [], display?: XDisplay): Promise<BenchBrowser> {
+    const browser = await PhoneBrowser.launch({ serverUrl: app.url, args: [...args], display });
     // tsx keeps function names with a helper of its own, which the functions handed to
     // page.evaluate bring along; the page has none.
     await browser.context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
@@ -165,8 +167,8 @@ export class BenchEnvironment {
   }
 
   /** Chromium on a fresh profile (an empty OPFS, so every store starts empty) for `app`'s pages. */
-  browser(app: ServedApp, args: readonly string[] = []): Promise<BenchBrowser> {
-    return BenchBrowser.open(app, args);
+  browser(app: ServedApp, args: readonly string[] = [], display?: XDisplay): Promise<BenchBrowser> {
+    return BenchBrowser.open(app, args, display);
   }
 
   async dispose(): Promise<void> {

@@ -61,6 +61,34 @@ export class ConteoPage {
     );
   }
 
+  /** The line of totals under the controls. */
+  async totals(): Promise<string> {
+    return (await this.app.screen.getByLabel('Totales').textContent()) ?? '';
+  }
+
+  /** A finger held on the row at `position` (0: the top one) until its long press fires. */
+  async longPressRow(position: number): Promise<void> {
+    await this.list.locator(`[role="listitem"][aria-posinset="${position + 1}"]`).click({ delay: 700 });
+  }
+
+  /** A finger (a touch screen's) held on the row at `position` for `ms`, then lifted. */
+  async holdRowByTouch(position: number, ms: number): Promise<void> {
+    const box = await this.list.locator(`[role="listitem"][aria-posinset="${position + 1}"]`).boundingBox();
+    if (box === null) throw new Error('La fila no está en pantalla');
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const cdp = await this.app.page.context().newCDPSession(this.app.page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await this.app.page.waitForTimeout(ms);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  }
+
+  /** How many rows the list has, drawn or not. */
+  async rowCount(): Promise<number> {
+    const rows = this.list.getByRole('listitem');
+    return (await rows.count()) === 0 ? 0 : Number(await rows.first().getAttribute('aria-setsize'));
+  }
+
   async waitForReadings(count: number): Promise<void> {
     await this.list
       .getByRole('listitem')
@@ -70,6 +98,11 @@ export class ConteoPage {
 
   async setQuantity(value: string | number): Promise<void> {
     await this.quantity.fill(String(value));
+  }
+
+  /** A person's typing, a key at a time, wherever the focus is (a scanner's keys come far faster). */
+  async typeByHand(text: string): Promise<void> {
+    await this.app.page.keyboard.type(text, { delay: 150 });
   }
 
   async negate(): Promise<void> {

@@ -4,6 +4,9 @@ import { AlertDialog } from './dialogs.ts';
 import { InicioPage } from './inicio_page.ts';
 import type { TallivoApp } from './tallivo_app.ts';
 
+/** What the screen says while it lists no inventory. */
+export const SIN_INVENTARIOS = 'No hay inventarios. Descarga los datos con «Sincronizar» en Inicio.';
+
 export interface RowText {
   readonly nombre: string;
   readonly detalle: string;
@@ -31,8 +34,9 @@ export class InventariosPage {
     return this.rows.filter({ has: this.app.page.getByText(nombre, { exact: true }) });
   }
 
+  /** The list is read: its rows, or the hint of an empty one, are shown. */
   async loaded(): Promise<void> {
-    await this.app.screen.getByRole('list', { name: 'Inventarios' }).waitFor();
+    await this.app.screen.getByRole('list', { name: 'Inventarios' }).or(this.emptyHint).waitFor();
   }
 
   /** Each row's two lines, in order. */
@@ -46,6 +50,29 @@ export class InventariosPage {
         return { nombre: nombre ?? '', detalle: detalle ?? '' };
       }),
     );
+  }
+
+  get emptyHint(): Locator {
+    return this.app.screen.getByText(SIN_INVENTARIOS, { exact: true });
+  }
+
+  /** A short tap on the row: opens the continue dialog too. */
+  async tap(nombre: string): Promise<AlertDialog> {
+    await this.row(nombre).click();
+    return AlertDialog.top(this.app);
+  }
+
+  /** The continue dialog's "Resincronizar" for the inventory: the confirmation that follows it. */
+  async askResincronizar(nombre: string): Promise<AlertDialog> {
+    await (await this.longPress(nombre)).press('Resincronizar');
+    const confirmation = AlertDialog.top(this.app);
+    await confirmation.title.getByText('¿Resincronizar?').waitFor();
+    return confirmation;
+  }
+
+  /** "Resincronizar", confirmed. */
+  async resincronizar(nombre: string): Promise<void> {
+    await (await this.askResincronizar(nombre)).press('Sí, resincronizar');
   }
 
   /** A finger held on the row: opens the continue dialog. */

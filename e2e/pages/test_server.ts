@@ -9,6 +9,12 @@ export interface RecordedRequest {
   readonly body: string | null;
 }
 
+export interface HeldReading extends ItemJson {
+  readonly id: number;
+  readonly motivo: 'retirada' | 'sinInventario';
+  readonly retirada: string | null;
+}
+
 export type Endpoint =
   | 'articulos'
   | 'barras'
@@ -33,7 +39,16 @@ export type Fault =
       readonly times?: number;
     }
   | { readonly mode: 'hold'; readonly apply?: boolean; readonly times?: number }
-  | { readonly mode: 'drop'; readonly times?: number };
+  | { readonly mode: 'drop'; readonly times?: number }
+  /** A 3xx with a Location and an empty body: what a login proxy answers once its session expired. */
+  | {
+      readonly mode: 'redirect';
+      readonly status?: number;
+      readonly location?: string;
+      readonly times?: number;
+    }
+  /** The real answer's head and part of its body (half when `bytes` is absent), then the connection closed. */
+  | { readonly mode: 'cut'; readonly bytes?: number; readonly times?: number };
 
 export class TestServer {
   /** `baseUrl`: the server's origin with a trailing "/" (the browser tests' server when absent). */
@@ -83,6 +98,19 @@ export class TestServer {
         `items?inventarioId=${inventarioId}&colector=${colector}`,
       )
     ).items;
+  }
+
+  /** The readings the pulls do not answer (set apart by removeitems, or of an unknown inventory). */
+  async heldReadings(filter: { inventarioId?: number; colector?: number } = {}): Promise<HeldReading[]> {
+    const query = new URLSearchParams(
+      Object.entries(filter).map(([name, value]) => [name, String(value)]),
+    ).toString();
+    return (await this.control<{ items: HeldReading[] }>('GET', `retenidas?${query}`)).items;
+  }
+
+  /** An inventory under this id, every other datum kept (readings held for it show from then on). */
+  async createInventario(id: number): Promise<void> {
+    await this.control('POST', 'inventario', { id });
   }
 
   /** An API answer as the collectors get it. */

@@ -1,12 +1,12 @@
-// `vite build` of the app with its test page, in a process of its own: the API address is read from
-// the environment at build time.
+// `vite build` of the app with its test page, in a process of its own. Like `npm start`, it names
+// no server address: the app talks to the origin it is opened from.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const repository = fileURLToPath(new URL('../..', import.meta.url));
 
-export function buildApp(outDir: string, apiBaseUrl: string): Promise<void> {
+export function buildApp(outDir: string): Promise<void> {
   const vite = join(repository, 'node_modules', 'vite', 'bin', 'vite.js');
   const child = spawn(
     process.execPath,
@@ -18,7 +18,8 @@ export function buildApp(outDir: string, apiBaseUrl: string): Promise<void> {
       env: {
         ...process.env,
         NODE_ENV: 'production',
-        TALLIVO_API_BASE_URL: apiBaseUrl,
+        TALLIVO_API_BASE_URL: '',
+        TALLIVO_LOGO_ORIGIN: '',
         TALLIVO_TEST_HARNESS: '1',
       },
       stdio: 'inherit',

@@ -35,6 +35,11 @@ export interface PhoneBrowserOptions {
   serverUrl?: string;
   /** A real X display: the browser runs headed there, and the OS keyboard of that display reaches it. */
   display?: XDisplay;
+  /**
+   * A home directory for the browser: its NSS database (.pki/nssdb) holds the certificate
+   * authorities the browser trusts beyond the system's.
+   */
+  home?: string;
 }
 
 export class PhoneBrowser {
@@ -91,13 +96,17 @@ export class PhoneBrowser {
     const context = await chromium.launchPersistentContext(this.userDataDir, {
       executablePath,
       headless: this.options.display === undefined,
-      ...(this.options.display === undefined ? {} : { env: this.options.display.env }),
+      ...(this.options.display === undefined && this.options.home === undefined
+        ? {}
+        : {
+            env: {
+              ...(this.options.display?.env ?? process.env),
+              ...(this.options.home === undefined ? {} : { HOME: this.options.home }),
+            },
+          }),
       args: [
         ...flags,
-        // An app window, as the installed app runs: no address bar to take the keyboard focus.
-        ...(this.options.display === undefined
-          ? []
-          : ['--app=about:blank', '--window-position=0,0', '--window-size=420,760']),
+        ...(this.options.display === undefined ? [] : ['--window-position=0,0', '--window-size=420,760']),
         ...(this.options.args ?? []),
       ],
       viewport: PHONE_VIEWPORT,
@@ -116,6 +125,8 @@ export class PhoneBrowser {
   /** Gives the OS keyboard focus to the browser's window and waits until its tab has it. */
   async focusWindow(): Promise<void> {
     if (this.options.display === undefined) throw new Error('El navegador no corre en una pantalla X');
+    // The tab's content takes the window's focus from the address bar, which a new window starts with.
+    await this.page.bringToFront();
     await this.options.display.focusBrowser();
     await this.page.waitForFunction(() => document.hasFocus());
   }

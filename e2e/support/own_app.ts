@@ -1,6 +1,7 @@
 // A build of the app and a reference server of its own, for tests that stop the server (the app
 // must start without it) or deploy a new version: the shared server of the other tests stays up.
-// The address is baked into the build, so the server always comes back on the same port.
+// The server always comes back on the same port: the browser's origin (its storage and service
+// worker) is that port's.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,7 +31,7 @@ export class OwnApp {
       const server = await startAppServer({ staticDir, workDir });
       const app = new OwnApp(workDir, staticDir, server.port);
       app.server = server;
-      await buildApp(staticDir, app.url);
+      await buildApp(staticDir);
       return app;
     } catch (error) {
       rmSync(workDir, { recursive: true, force: true });

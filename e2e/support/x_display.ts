@@ -53,6 +53,28 @@ export class XDisplay {
     await this.xdotool('type', '--delay', String(delayMs), '--', text);
   }
 
+  /**
+   * A scanner reading `codes` one after the other, each typed `keyDelayMs` per key and ended by
+   * Return (a line feed, to xdotool). One xdotool run, so nothing but the OS paces the keys.
+   * Resolves with the time taken per code.
+   */
+  async scanCodes(codes: readonly string[], keyDelayMs = 4): Promise<number> {
+    const started = performance.now();
+    await this.xdotool(
+      'type',
+      '--delay',
+      String(keyDelayMs),
+      '--',
+      codes.map((code) => `${code}\n`).join(''),
+    );
+    return (performance.now() - started) / codes.length;
+  }
+
+  /** The display's mouse: moves to (x, y) on the screen and clicks the first button there. */
+  async click(x: number, y: number): Promise<void> {
+    await this.xdotool('mousemove', '--sync', String(x), String(y), 'click', '1');
+  }
+
   /** One key (an X keysym name: "Return", "Tab", "BackSpace"). */
   async key(name: string): Promise<void> {
     await this.xdotool('key', name);

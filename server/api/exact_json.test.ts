@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { JsonDecimal } from '../../src/models/json_value.ts';
-import { JsonSyntaxError, parseExactJson } from './exact_json.ts';
+import { JsonSyntaxError, parseExactJson, readExactJsonArray } from './exact_json.ts';
 
 describe('parseExactJson', () => {
   it.each([
@@ -76,7 +76,66 @@ describe('parseExactJson', () => {
     expect(() => parseExactJson(text)).toThrow(JsonSyntaxError);
   });
 
+  it.each([
+    ['a lone high surrogate', '"Ar\\ud800roz"'],
+    ['a lone low surrogate', '"Ar\\udc00roz"'],
+    ['a low surrogate before its high one', '"\\ude00\\ud83d"'],
+    ['a high surrogate followed by a character', '"\\ud83dx"'],
+    ['a high surrogate followed by another high one', '"\\ud83d\\ud83d"'],
+    ['a high surrogate at the end of the text', '"\\ud83d"'],
+    ['a lone surrogate as a member name', '{"\\udbff":1}'],
+  ])('refuses %s, which is no text and cannot be stored as UTF-8', (_, text) => {
+    expect(() => parseExactJson(text)).toThrow(/sustituto UTF-16/);
+  });
+
+  it('reads UTF-8 bytes as the same text, and ignores a leading byte order mark', () => {
+    const text = '{"d":"Góndola “ñandú” 😀","n":[1,-2,3.5]}';
+    const bytes = new TextEncoder().encode(text);
+    expect(parseExactJson(bytes)).toEqual(parseExactJson(text));
+    expect(parseExactJson(new Uint8Array([0xef, 0xbb, 0xbf, ...bytes]))).toEqual(parseExactJson(text));
+  });
+
+  it('tells the byte where a text goes wrong', () => {
+    expect(() => parseExactJson('[1,\n 2,,]')).toThrow('JSON no válido en el byte 7');
+  });
+
   it('refuses nesting deep enough to exhaust the stack instead of crashing', () => {
     expect(() => parseExactJson('['.repeat(100_000) + ']'.repeat(100_000))).toThrow(JsonSyntaxError);
+  });
+});
+
+describe('readExactJsonArray', () => {
+  const elements = (text: string): unknown[] => {
+    const read = readExactJsonArray(text);
+    if (!read.isArray) throw new Error('not an array');
+    return [...read.elements];
+  };
+
+  it.each([
+    ['[]', []],
+    [' [ 1 , "x" , { "a" : [ 2 ] } , null ] ', [1, 'x', { a: [2] }, null]],
+    ['[9007199254740993]', [9007199254740993n]],
+  ])('yields the elements of %s one by one, as parseExactJson reads them', (text, expected) => {
+    expect(elements(text)).toEqual(expected);
+    expect(elements(text)).toEqual(parseExactJson(text));
+  });
+
+  it('gives back any other value whole', () => {
+    expect(readExactJsonArray(' {"a":1} ')).toEqual({ isArray: false, value: { a: 1 } });
+  });
+
+  it.each(['[1,]', '[1 2]', '[1] x', '[1', '["\\ud800"]'])(
+    'throws at the first fault of %j, even after elements were yielded',
+    (text) => {
+      expect(() => elements(text)).toThrow(JsonSyntaxError);
+    },
+  );
+
+  it('reads an element only when asked for it', () => {
+    const read = readExactJsonArray('[1, 2, }');
+    if (!read.isArray) throw new Error('not an array');
+    expect(read.elements.next().value).toBe(1);
+    expect(read.elements.next().value).toBe(2);
+    expect(() => read.elements.next()).toThrow(JsonSyntaxError);
   });
 });

@@ -1,8 +1,10 @@
 // Answers and request bodies of the inventory API: JSON answers in UTF-8, refusals as plain Spanish
 // text, bodies read with a size limit and decoded strictly.
+import { isUtf8 } from 'node:buffer';
 import type { HttpBindings } from '@hono/node-server';
 import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import { concatInSlices } from '../time_slices.ts';
 
 /** The Hono environment of every route: Node's request objects, and the body once read. */
 export interface AppEnv {
@@ -31,11 +33,19 @@ export const TEXT_CONTENT_TYPE = 'text/plain; charset=utf-8';
  */
 export const MAX_BODY_BYTES = 64 * 1024 * 1024;
 
+/**
+ * The headers of every API answer. No cache may keep one: readings and inventories change with
+ * every upload, and a stale catalogue would be stored as if current.
+ */
+export function answerHeaders(contentType: string): Record<string, string> {
+  return { 'Content-Type': contentType, 'Cache-Control': 'no-store' };
+}
+
 export function jsonAnswer(
   body: string | Uint8Array<ArrayBuffer>,
   status: ContentfulStatusCode = 200,
 ): Response {
-  return new Response(body, { status, headers: { 'Content-Type': JSON_CONTENT_TYPE } });
+  return new Response(body, { status, headers: answerHeaders(JSON_CONTENT_TYPE) });
 }
 
 export function jsonValueAnswer(value: unknown): Response {
@@ -43,7 +53,7 @@ export function jsonValueAnswer(value: unknown): Response {
 }
 
 export function plainAnswer(message: string, status: ContentfulStatusCode): Response {
-  return new Response(message, { status, headers: { 'Content-Type': TEXT_CONTENT_TYPE } });
+  return new Response(message, { status, headers: answerHeaders(TEXT_CONTENT_TYPE) });
 }
 
 function isJsonMediaType(header: string | undefined): boolean {
@@ -73,13 +83,7 @@ async function readLimited(request: Request): Promise<Uint8Array> {
     }
     chunks.push(value);
   }
-  const bytes = new Uint8Array(size);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return bytes;
+  return concatInSlices(chunks);
 }
 
 function tooLarge(): ClientError {
@@ -101,15 +105,14 @@ export function requestBytes(c: Context<AppEnv>): Promise<Uint8Array> {
   return pending;
 }
 
-/** The body of a JSON request as text: the media type must be JSON, the bytes valid UTF-8. */
-export async function jsonRequestText(c: Context<AppEnv>): Promise<string> {
+/** The body of a JSON request: the media type must be JSON, the bytes valid UTF-8. */
+export async function jsonRequestBody(c: Context<AppEnv>): Promise<Uint8Array> {
   if (!isJsonMediaType(c.req.header('content-type'))) {
     throw new ClientError(415, 'Se esperaba un cuerpo con Content-Type application/json en UTF-8');
   }
   const bytes = await requestBytes(c);
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    throw new ClientError(400, 'El cuerpo de la solicitud no es texto UTF-8 válido');
-  }
+  // Checked, not decoded: the JSON reader takes the bytes (see exact_json.ts). Surrogates written
+  // in UTF-8 are refused here, escaped lone ones by the reader.
+  if (!isUtf8(bytes)) throw new ClientError(400, 'El cuerpo de la solicitud no es texto UTF-8 válido');
+  return bytes;
 }

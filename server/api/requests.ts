@@ -4,16 +4,20 @@ import { isExactInteger, requiredInt, requiredText } from '../../src/models/fiel
 import { Item } from '../../src/models/item.ts';
 import { JsonDecimal, type FieldMap, type JsonValue } from '../../src/models/json_value.ts';
 import { RecordFormatError } from '../../src/models/record_format_error.ts';
+import type { UploadedItem } from '../store/readings.ts';
 import { ClientError } from './http.ts';
-import { JsonSyntaxError, parseExactJson } from './exact_json.ts';
+import { JsonSyntaxError, parseExactJson, readExactJsonArray } from './exact_json.ts';
+import { TimeSlices } from '../time_slices.ts';
 
-export function parseJsonBody(text: string): JsonValue {
+function syntaxRefusal(error: JsonSyntaxError): ClientError {
+  return new ClientError(400, `El cuerpo no es JSON válido: ${error.message}`);
+}
+
+export function parseJsonBody(bytes: Uint8Array): JsonValue {
   try {
-    return parseExactJson(text);
+    return parseExactJson(bytes);
   } catch (error) {
-    if (error instanceof JsonSyntaxError)
-      throw new ClientError(400, `El cuerpo no es JSON válido: ${error.message}`);
-    throw error;
+    throw error instanceof JsonSyntaxError ? syntaxRefusal(error) : error;
   }
 }
 
@@ -33,28 +37,48 @@ export function queryInteger(value: string | undefined, name: string): number {
   return parsed;
 }
 
-function uploadedItem(value: JsonValue, position: number): Item {
+function uploadedItem(value: JsonValue, position: number): UploadedItem {
   const where = `Lectura ${position}`;
   if (!isObject(value)) throw new ClientError(400, `${where}: se esperaba un objeto`);
   const map: FieldMap = value;
   try {
     const item = Item.fromJson(map);
     // The reader forgives what a download may omit; an upload must carry the key and the flag.
-    requiredInt(map, 'Item', 'numeroIncremental');
+    const numeroIncremental = requiredInt(map, 'Item', 'numeroIncremental');
     if (!isExactInteger(map.manual) || (map.manual !== 0 && map.manual !== 1)) {
       throw new RecordFormatError('Item.manual: se esperaba 0 o 1');
     }
-    return item;
+    return Object.assign(item, { numeroIncremental });
   } catch (error) {
     if (error instanceof RecordFormatError) throw new ClientError(400, `${where}: ${error.message}`);
     throw error;
   }
 }
 
-/** The body of sincronizarItems: an array of reading objects, each complete and exact. */
-export function readUpload(value: JsonValue): Item[] {
-  if (!Array.isArray(value)) throw new ClientError(400, 'Se esperaba una lista de lecturas');
-  return value.map((element, index) => uploadedItem(element, index + 1));
+/**
+ * The body of sincronizarItems: an array of reading objects, each complete and exact. Read in time
+ * slices (a device may send a quarter of a million readings at once); the whole body is parsed
+ * before any reading is checked, so a syntax error anywhere is what a malformed body is refused for.
+ */
+export async function readUpload(bytes: Uint8Array): Promise<UploadedItem[]> {
+  const slices = new TimeSlices();
+  const values: JsonValue[] = [];
+  try {
+    const parsed = readExactJsonArray(bytes);
+    if (!parsed.isArray) throw new ClientError(400, 'Se esperaba una lista de lecturas');
+    for (const value of parsed.elements) {
+      values.push(value);
+      if (values.length % 256 === 0) await slices.pause();
+    }
+  } catch (error) {
+    throw error instanceof JsonSyntaxError ? syntaxRefusal(error) : error;
+  }
+  const items: UploadedItem[] = [];
+  for (const [index, value] of values.entries()) {
+    items.push(uploadedItem(value, index + 1));
+    if (index % 256 === 255) await slices.pause();
+  }
+  return items;
 }
 
 export interface Creacion {

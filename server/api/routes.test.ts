@@ -39,6 +39,21 @@ describe('answers of the collector endpoints', () => {
   });
 
   it.each([
+    ['GET', 'articulos', 200],
+    ['GET', 'info', 200],
+    ['GET', 'items?inventarioId=1&colector=1', 200],
+    ['GET', 'removeitems?inventarioId=1&colector=1', 200],
+    ['POST', 'sincronizarItems', 200],
+    ['POST', 'crearInventario', 400],
+    ['GET', 'items?inventarioId=999&colector=1', 404],
+    ['GET', 'sectores', 400],
+  ])('%s %s (%i) may be kept by no cache', async (method, path, status) => {
+    const response = method === 'POST' ? await server.post(path, []) : await server.get(path);
+    expect(response.status).toBe(status);
+    expect(response.headers.get('cache-control')).toBe('no-store');
+  });
+
+  it.each([
     ['articulos', ['sku', 'descripcion', 'familia', 'marca'], (o: Json) => Articulo.fromJson(o)],
     ['barras', ['sku', 'codigo'], (o: Json) => Barra.fromJson(o)],
     ['sucursales', ['id', 'nombre', 'activo'], (o: Json) => Sucursal.fromApi(o)],
@@ -106,6 +121,9 @@ describe('answers of the collector endpoints', () => {
     const lines = await server.json<unknown[]>('info');
     expect(lines[0]).toMatch(/^Servidor de inventarios Tallivo \d+\.\d+\.\d+$/);
     expect(lines).toContain('Artículos: 50');
+    expect(lines.some((line) => typeof line === 'string' && line.startsWith('Lecturas apartadas'))).toBe(
+      true,
+    );
     expect(lines.some((line) => typeof line === 'number')).toBe(true);
   });
 
@@ -130,7 +148,7 @@ describe('answers of the collector endpoints', () => {
     expect(inventarios.find((i) => i.id === 4)?.colectores).toBe('3, 9');
   });
 
-  it('removeitems deletes the readings of the pair and only those', async () => {
+  it('removeitems takes the readings of the pair, and only those, out of the pull', async () => {
     await server.post('sincronizarItems', [
       uploadItem({ inventarioId: 6, colector: 1, numeroIncremental: 1 }),
       uploadItem({ inventarioId: 6, colector: 1, numeroIncremental: 2 }),
@@ -177,6 +195,12 @@ describe('crearInventario', () => {
     ['a name that is not text', { idSucursal: 1, nombre: 5 }, 400, 'nombre'],
     ['an array', [1, 'x'], 400, 'objeto'],
     ['malformed JSON', '{"idSucursal":1,', 400, 'JSON'],
+    [
+      'a name holding an escaped lone surrogate',
+      '{"idSucursal":1,"nombre":"Ar\\ud800roz"}',
+      400,
+      'sustituto',
+    ],
     [
       'a branch id beyond the exact range',
       '{"idSucursal":9007199254740993,"nombre":"x"}',

@@ -7,7 +7,7 @@ let server: TestServer;
 let colector = 100;
 
 beforeAll(async () => {
-  server = await startTestServer({ seedIfEmpty: 10 });
+  server = await startTestServer({ seedIfEmpty: 10, testMode: true });
 });
 
 afterAll(async () => {
@@ -28,34 +28,112 @@ function items(count: number, overrides: Record<string, unknown> = {}): Record<s
   );
 }
 
+const counts = (overrides: Partial<Record<string, number>>): Record<string, number> => ({
+  recibidas: 0,
+  nuevas: 0,
+  repetidas: 0,
+  restauradas: 0,
+  conflictos: 0,
+  sinInventario: 0,
+  ...overrides,
+});
+
+async function accepted(body: unknown): Promise<Record<string, number>> {
+  const response = await server.post('sincronizarItems', body);
+  expect(response.status).toBe(200);
+  return (await response.json()) as Record<string, number>;
+}
+
 describe('sincronizarItems', () => {
-  it('answers 200 in JSON and stores every reading', async () => {
+  it('answers 200 in JSON with what it did, and stores every reading', async () => {
     const response = await server.post('sincronizarItems', items(3));
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
-    expect(await response.json()).toEqual({ recibidas: 3, nuevas: 3 });
+    expect(await response.json()).toEqual(counts({ recibidas: 3, nuevas: 3 }));
     expect(await stored()).toHaveLength(3);
   });
 
   it('a replayed upload stores each reading once', async () => {
-    const upload = items(3);
-    await server.post('sincronizarItems', upload);
-    const replay = await server.post('sincronizarItems', upload);
-    expect(replay.status).toBe(200);
-    expect(await replay.json()).toEqual({ recibidas: 3, nuevas: 0 });
+    await accepted(items(3));
+    expect(await accepted(items(3))).toEqual(counts({ recibidas: 3, repetidas: 3 }));
     expect(await stored()).toHaveLength(3);
   });
 
-  it('a reading whose key is already stored leaves the stored one unchanged', async () => {
-    await server.post('sincronizarItems', items(1, { cantidad: 5 }));
-    await server.post('sincronizarItems', items(2, { cantidad: 9 }));
-    expect((await stored()).map((item) => item.cantidad)).toEqual([5, 9]);
+  it('a replay counts as the same reading whatever its pending mark says', async () => {
+    await accepted(items(1, { sincro: 1 }));
+    expect(await accepted(items(1, { sincro: 0 }))).toEqual(counts({ recibidas: 1, repetidas: 1 }));
+    expect(await stored()).toHaveLength(1);
+  });
+
+  it('a different reading under a stored key is kept beside it, never dropped', async () => {
+    await accepted(items(1, { cantidad: 5 }));
+    expect(await accepted(items(2, { cantidad: 9 }))).toEqual(
+      counts({ recibidas: 2, nuevas: 2, conflictos: 1 }),
+    );
+    // By sequence number, then in the order the readings arrived.
+    expect((await stored()).map((item) => [item.numeroIncremental, item.cantidad])).toEqual([
+      [1, 5],
+      [1, 9],
+      [2, 9],
+    ]);
+  });
+
+  it.each([
+    ['sector', { sectorId: 3 }],
+    ['article', { articuloSku: '999-ZZZ-999' }],
+    ['description', { articuloDescripcion: 'Arroz largo fino 5 kg' }],
+    ['family', { articuloFamilia: 'Bebidas' }],
+    ['quantity', { cantidad: 40 }],
+    ['time of reading', { fecha: '2025-03-07T09:05:04.250' }],
+    ['manual flag', { manual: 1 }],
+  ])('a reading under a stored key with another %s is a reading of its own', async (_, change) => {
+    await accepted(items(1));
+    expect(await accepted(items(1, change))).toEqual(counts({ recibidas: 1, nuevas: 1, conflictos: 1 }));
+    expect(await stored()).toEqual([
+      { ...uploadItem({ colector }), sincro: 0 },
+      { ...uploadItem({ colector, ...change }), sincro: 0 },
+    ]);
+  });
+
+  it('two devices with one collector number: the server holds the readings of both, a replay changes nothing', async () => {
+    const deviceA = items(3, { cantidad: 1 });
+    const deviceB = items(3, { cantidad: 40, fecha: '2025-03-08T10:00:00.000' });
+    await accepted(deviceA);
+    expect(await accepted(deviceB)).toEqual(counts({ recibidas: 3, nuevas: 3, conflictos: 3 }));
+    expect(await accepted(deviceB)).toEqual(counts({ recibidas: 3, repetidas: 3 }));
+    expect(await accepted(deviceA)).toEqual(counts({ recibidas: 3, repetidas: 3 }));
+    const held = await stored();
+    expect(held.map((item) => [item.numeroIncremental, item.cantidad])).toEqual([
+      [1, 1],
+      [1, 40],
+      [2, 1],
+      [2, 40],
+      [3, 1],
+      [3, 40],
+    ]);
+  });
+
+  it('within one upload, the same reading twice is stored once and two different ones under one key both', async () => {
+    const [first = {}] = items(1);
+    const other = { ...first, cantidad: 7 };
+    expect(await accepted([first, first, other])).toEqual(
+      counts({ recibidas: 3, nuevas: 2, repetidas: 1, conflictos: 1 }),
+    );
+    expect((await stored()).map((item) => item.cantidad)).toEqual([1, 7]);
+  });
+
+  it('stores every reading of an upload larger than one time slice, and pulls them back in order', async () => {
+    const many = items(20_000, { articuloDescripcion: 'Góndola “ñandú” 😀' });
+    expect(await accepted(many)).toEqual(counts({ recibidas: 20_000, nuevas: 20_000 }));
+    const back = await stored();
+    expect(back.map((item) => item.numeroIncremental)).toEqual(many.map((item) => item.numeroIncremental));
+    expect(back.at(-1)).toEqual({ ...many.at(-1), sincro: 0 });
   });
 
   it('an empty array is accepted and stores nothing', async () => {
     const response = await server.post('sincronizarItems', []);
     expect(response.status).toBe(200);
-    expect(await response.json()).toEqual({ recibidas: 0, nuevas: 0 });
+    expect(await response.json()).toEqual(counts({}));
   });
 
   it('keeps texts exactly as sent', async () => {
@@ -78,6 +156,97 @@ describe('sincronizarItems', () => {
     expect(await stored()).toMatchObject([
       { articuloDescripcion: 'Yerba suave', articuloFamilia: 'Almacén' },
     ]);
+  });
+});
+
+interface HeldItem extends Record<string, unknown> {
+  id: number;
+  motivo: string;
+  retirada: string | null;
+}
+
+async function held(query = `colector=${colector}`): Promise<HeldItem[]> {
+  return (await server.json<{ items: HeldItem[] }>(`__test/retenidas?${query}`)).items;
+}
+
+describe('readings of an inventory the server does not know', () => {
+  it('do not keep the other readings of the upload from being stored, and are held, not lost', async () => {
+    const known = uploadItem({ colector, numeroIncremental: 1 });
+    const unknown = uploadItem({ colector, inventarioId: 999, numeroIncremental: 1, cantidad: 3 });
+    expect(await accepted([unknown, known])).toEqual(counts({ recibidas: 2, nuevas: 2, sinInventario: 1 }));
+    expect(await stored()).toEqual([{ ...known, sincro: 0 }]);
+    expect((await server.get(`items?inventarioId=999&colector=${colector}`)).status).toBe(404);
+    expect(await held()).toMatchObject([
+      { inventarioId: 999, cantidad: 3, motivo: 'sinInventario', retirada: null },
+    ]);
+    // Sent again, it is the same reading and stays held once.
+    expect(await accepted([unknown])).toEqual(counts({ recibidas: 1, repetidas: 1, sinInventario: 1 }));
+    expect(await held()).toHaveLength(1);
+  });
+
+  it('show as ordinary readings once crearInventario makes that inventory', async () => {
+    const ids = (await server.json<{ id: number }[]>('inventarios')).map((inventario) => inventario.id);
+    const next = Math.max(...ids) + 1;
+    const early = uploadItem({ colector, inventarioId: next });
+    await accepted([early]);
+    expect(await held()).toHaveLength(1);
+    const created = await server.post('crearInventario', { idSucursal: 1, nombre: 'Recreado' });
+    expect(((await created.json()) as { id: number; colectores: string }).id).toBe(next);
+    expect(await stored(next)).toEqual([{ ...early, sincro: 0 }]);
+    expect(await held()).toEqual([]);
+    const listed = await server.json<{ id: number; colectores: string }[]>('inventarios');
+    expect(listed.find((inventario) => inventario.id === next)?.colectores).toBe(String(colector));
+  });
+
+  it('show once a test control makes that inventory under its id', async () => {
+    await accepted([uploadItem({ colector, inventarioId: 4321 })]);
+    const response = await server.post('__test/inventario', { id: 4321 });
+    expect(response.status).toBe(200);
+    expect(await stored(4321)).toHaveLength(1);
+  });
+});
+
+describe('removeitems sets the readings apart', () => {
+  it('the pull no longer answers them; a partial re-upload brings back what it sends; the rest stays held', async () => {
+    await accepted(items(5));
+    const removed = await server.get(`removeitems?inventarioId=1&colector=${colector}`);
+    expect(await removed.json()).toEqual({ eliminadas: 5 });
+    expect(await stored()).toEqual([]);
+    expect((await held()).map((item) => [item.numeroIncremental, item.motivo])).toEqual(
+      [1, 2, 3, 4, 5].map((n) => [n, 'retirada']),
+    );
+
+    // A wiped device sends back only what it still has (1 to 3), and a new reading 4 of its own.
+    const again = [...items(3), uploadItem({ colector, numeroIncremental: 4, cantidad: 40 })];
+    expect(await accepted(again)).toEqual(counts({ recibidas: 4, nuevas: 1, restauradas: 3, conflictos: 1 }));
+    expect((await stored()).map((item) => [item.numeroIncremental, item.cantidad])).toEqual([
+      [1, 1],
+      [2, 1],
+      [3, 1],
+      [4, 40],
+    ]);
+    expect((await held()).map((item) => [item.numeroIncremental, item.cantidad])).toEqual([
+      [4, 1],
+      [5, 1],
+    ]);
+    // Nothing is gone: the server still holds all six.
+    expect((await stored()).length + (await held()).length).toBe(6);
+  });
+
+  it('a second removal sets apart only what the pull still answered', async () => {
+    await accepted(items(2));
+    await server.get(`removeitems?inventarioId=1&colector=${colector}`);
+    await accepted(items(1));
+    const second = await server.get(`removeitems?inventarioId=1&colector=${colector}`);
+    expect(await second.json()).toEqual({ eliminadas: 1 });
+    expect(await held()).toHaveLength(2);
+  });
+});
+
+describe('texts of an upload', () => {
+  it('a surrogate pair written as two escapes is one character, stored as such', async () => {
+    await accepted(JSON.stringify(items(1)).replace('"Arroz largo fino 1 kg"', '"Arroz \\ud83d\\ude00"'));
+    expect((await stored())[0]?.articuloDescripcion).toBe('Arroz 😀');
   });
 });
 
@@ -118,7 +287,31 @@ describe('a refused upload stores none of its readings', () => {
     ['a manual flag that is a boolean', upload(third({ manual: true })), 400, 'Item.manual'],
     ['a manual flag of 2', upload(third({ manual: 2 })), 400, 'Item.manual'],
     ['a date that is not text', upload(third({ fecha: 20250307 })), 400, 'Item.fecha'],
-    ['an unknown inventory', upload(third({ inventarioId: 999 })), 422, 'Inventario desconocido: 999'],
+    [
+      'an escaped lone high surrogate',
+      upload(third({}).replace('"articuloSku":"123-ABC-456"', '"articuloSku":"Ar\\ud800roz"')),
+      400,
+      'sustituto UTF-16',
+    ],
+    [
+      'an escaped lone low surrogate',
+      upload(third({}).replace('"articuloSku":"123-ABC-456"', '"articuloSku":"Ar\\udc00roz"')),
+      400,
+      'sustituto UTF-16',
+    ],
+    [
+      'a high surrogate followed by another escape',
+      upload(third({}).replace('"articuloSku":"123-ABC-456"', '"articuloSku":"\\ud83d\\u0041"')),
+      400,
+      'sustituto UTF-16',
+    ],
+    [
+      'a high surrogate at the end of a text',
+      upload(third({}).replace('"articuloSku":"123-ABC-456"', '"articuloSku":"x\\ud83d"')),
+      400,
+      'sustituto UTF-16',
+    ],
+    ['a syntax error after the last reading', upload(third({})) + ' x', 400, 'JSON'],
   ])('%s', async (_, body, status, message) => {
     const response = await server.post(
       'sincronizarItems',
@@ -144,6 +337,19 @@ describe('a refused upload stores none of its readings', () => {
     const bytes = new TextEncoder().encode(JSON.stringify(items(1, { articuloDescripcion: 'XX' })));
     const at = bytes.indexOf('X'.charCodeAt(0));
     bytes.set([0xc3, 0x28], at);
+    const response = await server.post('sincronizarItems', bytes);
+    expect(response.status).toBe(400);
+    expect(await response.text()).toContain('UTF-8');
+    expect(await stored()).toEqual([]);
+  });
+
+  it.each([
+    ['a surrogate written in UTF-8', [0xed, 0xa0, 0x80]],
+    ['an overlong encoding', [0xc0, 0xaf]],
+    ['a cut multi-byte character', [0xe2, 0x80]],
+  ])('a body holding %s is refused as not UTF-8', async (_, invalid) => {
+    const bytes = new TextEncoder().encode(JSON.stringify(items(1, { articuloDescripcion: 'XXX' })));
+    bytes.set(invalid, bytes.indexOf('X'.charCodeAt(0)));
     const response = await server.post('sincronizarItems', bytes);
     expect(response.status).toBe(400);
     expect(await response.text()).toContain('UTF-8');

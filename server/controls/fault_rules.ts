@@ -1,12 +1,16 @@
 // Faults that the test controls put on the API endpoints, and the answers they hold back.
 import type { ApiEndpoint } from '../api/routes.ts';
 
-export type FaultMode = 'status' | 'body' | 'hold' | 'drop';
+export type FaultMode = 'status' | 'body' | 'hold' | 'drop' | 'redirect' | 'cut';
 
 export interface FaultRule {
   mode: FaultMode;
-  /** The answer's status ("status" and "body"). */
+  /** The answer's status ("status", "body" and "redirect"). */
   status: number;
+  /** Where a "redirect" points. */
+  location: string;
+  /** How many bytes of the real answer's body a "cut" sends; null: half of them. */
+  bytes: number | null;
   /** The answer's bytes ("body"). */
   body: Uint8Array<ArrayBuffer>;
   /** The answer's Content-Type ("body"); null sends none. */

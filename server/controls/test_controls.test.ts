@@ -1,3 +1,4 @@
+import { request, type IncomingHttpHeaders } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, uploadItem, type TestServer } from '../testing/server_fixture.ts';
 
@@ -190,6 +191,62 @@ describe('test controls', () => {
     expect(await storedCount(44)).toBe(0);
   });
 
+  it.each([
+    [302, '/', 'GET', 'info'],
+    [303, '/entrar?volver=1', 'GET', 'items?inventarioId=1&colector=45'],
+    [307, '/sincronizarItems?desvio=1', 'POST', 'sincronizarItems'],
+    [308, '/otro', 'POST', 'sincronizarItems'],
+  ])(
+    'a redirect answers %i to %s with an empty body and runs nothing',
+    async (status, location, method, path) => {
+      await fault({ endpoint: path.split('?')[0], mode: 'redirect', status, location, times: 1 });
+      const response = await server.get(path, {
+        method,
+        redirect: 'manual',
+        ...(method === 'POST' ? { body: JSON.stringify([uploadItem({ colector: 45 })]) } : {}),
+      });
+      expect(response.status).toBe(status);
+      expect(response.headers.get('location')).toBe(location);
+      expect(await response.text()).toBe('');
+      expect(await storedCount(45)).toBe(0);
+    },
+  );
+
+  it('a redirect without a status is a 302 to the root page', async () => {
+    await fault({ endpoint: 'sincronizarItems', mode: 'redirect', times: 1 });
+    const response = await server.get('sincronizarItems', { method: 'POST', body: '[]', redirect: 'manual' });
+    expect([response.status, response.headers.get('location')]).toEqual([302, '/']);
+  });
+
+  it('a cut sends the real status and headers with the whole length, then part of the body, then closes', async () => {
+    await server.post(
+      'sincronizarItems',
+      [1, 2, 3, 4].map((n) => uploadItem({ colector: 46, numeroIncremental: n })),
+    );
+    const whole = Buffer.from(await (await server.get('items?inventarioId=1&colector=46')).arrayBuffer());
+    await fault({ endpoint: 'items', mode: 'cut', bytes: 100, times: 1 });
+    const cut = await rawGet(`${server.url}/items?inventarioId=1&colector=46`);
+    expect(cut.status).toBe(200);
+    expect(cut.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(cut.headers['content-length']).toBe(String(whole.length));
+    expect(cut.body.equals(whole.subarray(0, 100))).toBe(true);
+    expect(cut.complete).toBe(false);
+    // Only that request: the next one is whole.
+    expect((await rawGet(`${server.url}/items?inventarioId=1&colector=46`)).body.equals(whole)).toBe(true);
+  });
+
+  it('a cut without a length sends half the body, and the request takes effect', async () => {
+    await fault({ endpoint: 'sincronizarItems', mode: 'cut', times: 1 });
+    const upload = await rawGet(
+      `${server.url}/sincronizarItems`,
+      JSON.stringify([uploadItem({ colector: 47 })]),
+    );
+    expect(upload.status).toBe(200);
+    expect(upload.body.length).toBe(Math.floor(Number(upload.headers['content-length']) / 2));
+    expect(upload.complete).toBe(false);
+    expect(await storedCount(47)).toBe(1);
+  });
+
   it('the request log shows what the collector sent', async () => {
     await control('DELETE', 'requests');
     await server.post('sincronizarItems', []);
@@ -212,12 +269,53 @@ describe('test controls', () => {
     [{ endpoint: 'info', mode: 'status', status: 99 }, 'status'],
     [{ endpoint: 'info', mode: 'hold', times: 0 }, 'times'],
     [{ endpoint: 'info', mode: 'hold', apply: 'yes' }, 'apply'],
+    [{ endpoint: 'info', mode: 'redirect', status: 200 }, 'status'],
+    [{ endpoint: 'info', mode: 'redirect', location: '' }, 'location'],
+    [{ endpoint: 'info', mode: 'cut', bytes: -1 }, 'bytes'],
+    [{ endpoint: 'info', mode: 'cut', apply: false }, 'cut'],
   ])('a malformed fault %j is refused', async (rule, message) => {
     const response = await server.get('__test/faults', { method: 'POST', body: JSON.stringify(rule) });
     expect(response.status).toBe(400);
     expect(await response.text()).toContain(message);
   });
 });
+
+interface RawAnswer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+  /** Whether the whole announced body arrived. */
+  complete: boolean;
+}
+
+/** One request on a connection of its own, reading what arrives until the server closes it. */
+function rawGet(url: string, postBody?: string): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const outgoing = request(
+      url,
+      {
+        method: postBody === undefined ? 'GET' : 'POST',
+        agent: false,
+        headers: postBody === undefined ? {} : { 'Content-Type': 'application/json; charset=UTF-8' },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        const done = (): void =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks),
+            complete: response.complete,
+          });
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', done);
+        response.on('error', done);
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(postBody);
+  });
+}
 
 async function waitFor(condition: () => Promise<boolean>): Promise<void> {
   for (let attempt = 0; attempt < 200; attempt++) {

@@ -19,11 +19,19 @@
  *                            "status"?: n (200)}    answer exactly these bytes (contentType null:
  *                                                   no Content-Type; default the JSON type);
  *            mode "hold"    {}                      keep the answer until /__test/release;
- *            mode "drop"    {}                      destroy the connection without answering.
+ *            mode "drop"    {}                      destroy the connection without answering;
+ *            mode "redirect" {"status"?: 3xx (302), "location"?: text ("/")}
+ *                                                   answer that redirect with an empty body (a
+ *                                                   login proxy whose session expired);
+ *            mode "cut"     {"bytes"?: n}           the request runs; its real status and headers go
+ *                                                   out (with the whole body's length), then only
+ *                                                   the first n bytes of the body (half of them when
+ *                                                   absent), and the connection is closed.
  *          common members: "times"?: n (the next n requests; absent: until cleared) and "apply"?:
  *          whether the request takes effect first (an upload stored, readings removed, an inventory
- *          created) — default false for "status" and "body", true for "hold" and "drop". A "hold"
- *          without apply holds first and then runs the request once released.
+ *          created) — default false for "status", "body" and "redirect", true for "hold" and "drop";
+ *          a "cut" always runs the request. A "hold" without apply holds first and then runs the
+ *          request once released.
  *   GET    /__test/faults                 → {"faults": [{endpoint, mode, status, apply, remaining}]}
  *   DELETE /__test/faults?endpoint=e      clears the fault of e, or of all without the parameter
  *   GET    /__test/held?endpoint=e        → {"held": n} answers now held (all endpoints without e)
@@ -91,14 +99,22 @@ function optionalEndpoint(value: string | undefined): ApiEndpoint | undefined {
   return value === undefined ? undefined : endpointOf(value);
 }
 
-const modes: readonly FaultMode[] = ['status', 'body', 'hold', 'drop'];
+const modes: readonly FaultMode[] = ['status', 'body', 'hold', 'drop', 'redirect', 'cut'];
 
 function faultRule(body: Body): FaultRule {
   const mode = body.mode as FaultMode;
   if (!modes.includes(mode)) throw new ClientError(400, `"mode" debe ser uno de: ${modes.join(', ')}`);
-  const status = optionalInteger(body, 'status', 200, 599);
+  const status =
+    mode === 'redirect'
+      ? (optionalInteger(body, 'status', 300, 399) ?? 302)
+      : optionalInteger(body, 'status', 200, 599);
   if (mode === 'status' && status === undefined)
     throw new ClientError(400, 'El modo "status" necesita "status"');
+  const location = body.location ?? '/';
+  if (typeof location !== 'string' || location === '')
+    throw new ClientError(400, '"location" debe ser un texto no vacío');
+  if (mode === 'cut' && body.apply === false)
+    throw new ClientError(400, 'El modo "cut" corta la respuesta real: la solicitud siempre se aplica');
   let bytes: Uint8Array<ArrayBuffer> = new Uint8Array(0);
   if (typeof body.bodyBase64 === 'string') bytes = new Uint8Array(Buffer.from(body.bodyBase64, 'base64'));
   else if (typeof body.body === 'string') bytes = new TextEncoder().encode(body.body);
@@ -116,9 +132,12 @@ function faultRule(body: Body): FaultRule {
   return {
     mode,
     status: status ?? 200,
+    location,
+    bytes: optionalInteger(body, 'bytes', 0, Number.MAX_SAFE_INTEGER) ?? null,
     body: bytes,
     contentType,
-    apply: typeof body.apply === 'boolean' ? body.apply : mode === 'hold' || mode === 'drop',
+    apply:
+      typeof body.apply === 'boolean' ? body.apply : mode === 'hold' || mode === 'drop' || mode === 'cut',
     remaining: optionalInteger(body, 'times', 1, Number.MAX_SAFE_INTEGER) ?? null,
   };
 }
@@ -131,6 +150,32 @@ function forcedAnswer(rule: FaultRule, outgoing: ServerResponse): Response {
   outgoing.writeHead(rule.status, { 'Content-Length': rule.body.byteLength });
   outgoing.end(rule.body);
   return RESPONSE_ALREADY_SENT;
+}
+
+/**
+ * The real answer's status and headers, announcing its whole length, then only part of its body,
+ * and the connection closed where the rest would follow: the client holds a 200 that never ends.
+ */
+async function cutAnswer(answer: Response, rule: FaultRule, outgoing: ServerResponse): Promise<Response> {
+  const bytes = new Uint8Array(await answer.arrayBuffer());
+  const sent = Math.min(rule.bytes ?? Math.floor(bytes.byteLength / 2), bytes.byteLength);
+  let delivered = false;
+  const body = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      if (!delivered) {
+        delivered = true;
+        controller.enqueue(bytes.slice(0, sent));
+        return;
+      }
+      // Asked for more: the adapter writes the head and the part once it has looked ahead.
+      while (!outgoing.headersSent) await new Promise((resolve) => setTimeout(resolve, 1));
+      // An orderly close after the part, which a reset could discard at the client.
+      setImmediate(() => outgoing.socket?.end());
+    },
+  });
+  const headers = new Headers(answer.headers);
+  headers.set('Content-Length', String(bytes.byteLength));
+  return new Response(body, { status: answer.status, headers });
 }
 
 export interface TestControls {
@@ -181,6 +226,14 @@ export function testControls(store: Store): TestControls {
         if (rule.apply) await next();
         c.env.incoming.socket.destroy();
         c.res = RESPONSE_ALREADY_SENT;
+        return;
+      case 'redirect':
+        if (rule.apply) await next();
+        c.res = new Response(null, { status: rule.status, headers: { Location: rule.location } });
+        return;
+      case 'cut':
+        await next();
+        c.res = await cutAnswer(c.res, rule, c.env.outgoing);
         return;
     }
   };

@@ -48,8 +48,15 @@ export interface CatalogueData {
 
 const inventarioSelect = `
   SELECT i.id, i.nombre, i.fecha, i.sucursalId, i.activo, s.nombre AS sucursalNombre,
-    coalesce((SELECT group_concat(colector, ', ' ORDER BY colector)
-              FROM (SELECT DISTINCT colector FROM items WHERE inventarioId = i.id)), '') AS colectores
+    coalesce((
+      -- From one collector to the next by the index, never through every reading.
+      WITH RECURSIVE c(colector) AS (
+        SELECT min(colector) FROM items WHERE inventarioId = i.id AND retirada IS NULL
+        UNION ALL
+        SELECT (SELECT min(colector) FROM items
+                WHERE inventarioId = i.id AND retirada IS NULL AND colector > c.colector)
+        FROM c WHERE c.colector IS NOT NULL)
+      SELECT group_concat(colector, ', ' ORDER BY colector) FROM c WHERE colector IS NOT NULL), '') AS colectores
   FROM inventarios i JOIN sucursales s ON s.id = i.sucursalId`;
 
 export class CatalogueStore {
@@ -104,6 +111,10 @@ export class CatalogueStore {
     return this.db.prepare(`${inventarioSelect} ORDER BY i.id`).all() as InventarioRow[];
   }
 
+  hasInventario(id: number): boolean {
+    return this.db.prepare('SELECT 1 FROM inventarios WHERE id = ?').pluck().get(id) !== undefined;
+  }
+
   inventario(id: number): InventarioRow | undefined {
     return this.db.prepare(`${inventarioSelect} WHERE i.id = ?`).get(id) as InventarioRow | undefined;
   }
@@ -118,7 +129,20 @@ export class CatalogueStore {
     return row;
   }
 
-  /** Replaces every catalogue; the caller holds the transaction. Readings must be gone already. */
+  /**
+   * An inventory of an existing branch under the id given: one whose readings arrived before it
+   * existed here (the server's data restored from an older copy) is made again, and they show.
+   */
+  addInventario(record: InventarioRecord): InventarioRow {
+    this.db
+      .prepare('INSERT INTO inventarios (id, nombre, fecha, sucursalId, activo) VALUES (?, ?, ?, ?, ?)')
+      .run(record.id, record.nombre, record.fecha, record.sucursalId, record.activo);
+    const row = this.inventario(record.id);
+    if (!row) throw new Error('El inventario recién creado no se encuentra');
+    return row;
+  }
+
+  /** Replaces every catalogue; the caller holds the transaction. */
   replaceAll(data: CatalogueData): void {
     this.clear();
     const db = this.db;
@@ -138,12 +162,14 @@ export class CatalogueStore {
     for (const b of data.barras) barra.run(b.sku, b.codigo);
   }
 
-  /** Empties every catalogue; the caller holds the transaction. Readings must be gone already. */
+  /** Empties every catalogue; the caller holds the transaction. */
   clear(): void {
     this.db.exec(
       'DELETE FROM barras; DELETE FROM articulos; DELETE FROM inventarios; DELETE FROM sectores; DELETE FROM sucursales;',
     );
     this.generation++;
+    // The old answers (and the compressed forms kept with them) go now, not at the next request.
+    this.cachedAnswers.clear();
   }
 
   isEmpty(): boolean {

@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 
-const versions: readonly string[] = [
+export const schemaVersions: readonly string[] = [
   // 1: catalogues, inventories and readings.
   `
   CREATE TABLE articulos (
@@ -52,9 +52,42 @@ const versions: readonly string[] = [
     PRIMARY KEY (inventarioId, colector, numeroIncremental)
   ) WITHOUT ROWID;
   `,
+  // 2: a reading is a row of its own, in arrival order. The key is no longer unique: a different
+  // reading under a known key (two devices with one collector number, a reinstalled device) is kept
+  // beside the first. No foreign key: readings of an inventory the server lacks are kept too, and
+  // show once it exists. `retirada` sets a reading apart (removeitems) without deleting it.
+  `
+  CREATE TABLE lecturas (
+    id INTEGER PRIMARY KEY,
+    inventarioId INTEGER NOT NULL,
+    colector INTEGER NOT NULL,
+    numeroIncremental INTEGER NOT NULL,
+    sectorId INTEGER NOT NULL,
+    articuloSku TEXT NOT NULL,
+    articuloDescripcion TEXT NOT NULL,
+    articuloFamilia TEXT NOT NULL,
+    cantidad INTEGER NOT NULL,
+    fecha TEXT NOT NULL,
+    manual INTEGER NOT NULL,
+    retirada TEXT
+  );
+  INSERT INTO lecturas (inventarioId, colector, numeroIncremental, sectorId, articuloSku,
+      articuloDescripcion, articuloFamilia, cantidad, fecha, manual)
+    SELECT inventarioId, colector, numeroIncremental, sectorId, articuloSku, articuloDescripcion,
+      articuloFamilia, cantidad, fecha, manual
+    FROM items ORDER BY inventarioId, colector, numeroIncremental;
+  DROP TABLE items;
+  ALTER TABLE lecturas RENAME TO items;
+  -- Two halves of one index on the key: what the pulls answer, in their order and covering their
+  -- listing (hence id, and the column that is always NULL there), and what is set apart.
+  CREATE INDEX idx_items_vigentes ON items (inventarioId, colector, numeroIncremental, id, retirada)
+    WHERE retirada IS NULL;
+  CREATE INDEX idx_items_retiradas ON items (inventarioId, colector, numeroIncremental)
+    WHERE retirada IS NOT NULL;
+  `,
 ];
 
-export const SCHEMA_VERSION = versions.length;
+export const SCHEMA_VERSION = schemaVersions.length;
 
 /** Opens (creating when missing) the database at `path`, or an in-memory one for ":memory:". */
 export function openServerDatabase(path: string): Database.Database {
@@ -80,7 +113,7 @@ function upgrade(db: Database.Database): void {
     );
   }
   db.transaction(() => {
-    for (let version = current; version < SCHEMA_VERSION; version++) db.exec(versions[version] ?? '');
+    for (let version = current; version < SCHEMA_VERSION; version++) db.exec(schemaVersions[version] ?? '');
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   })();
 }

@@ -1,5 +1,7 @@
 // A reference server on a free loopback port for the server's own tests, with small helpers.
+import { Item } from '../../src/models/item.ts';
 import { startServer, type RunningServer, type ServerOptions } from '../server.ts';
+import type { UploadedItem } from '../store/readings.ts';
 
 export const JSON_UTF8 = 'application/json; charset=UTF-8';
 
@@ -48,4 +50,10 @@ export function uploadItem(overrides: Record<string, unknown> = {}): Record<stri
     numeroIncremental: 1,
     ...overrides,
   };
+}
+
+/** The same reading as the server reads it from an upload. */
+export function uploadedReading(overrides: Record<string, unknown> = {}): UploadedItem {
+  const json = uploadItem(overrides);
+  return Object.assign(Item.fromJson(json), { numeroIncremental: json.numeroIncremental as number });
 }

@@ -19,12 +19,13 @@ import Typography from '@mui/material/Typography';
 import { blue, grey } from '@mui/material/colors';
 import { useTheme } from '@mui/material/styles';
 import { useState } from 'react';
-import type { ReactElement } from 'react';
+import type { ReactElement, RefObject } from 'react';
 import { Sheet } from 'react-modal-sheet';
 import { useNavigator, type ModalHandle, type ModalRef, type Navigator } from '../app/navigator.tsx';
 import { ApiColectores } from '../services/api_colectores.ts';
 import { DebugShare } from '../services/debug_share.ts';
 import { Dialogos } from './dialogos.tsx';
+import { ofrecerGuardarLog } from './guardar_log_dialog.tsx';
 
 export const LOGO_URL = `${__TALLIVO_LOGO_ORIGIN__}/content/public/logos/logo-icono-200.png`;
 const VERSION_TEXT = 'v. 1.7.6';
@@ -62,9 +63,11 @@ function MenuDrawer({ modal }: { readonly modal: ModalHandle<never> }): ReactEle
   };
 
   const exportDbAndLog = (): void => {
-    void DebugShare.exportarDbYLog((outcome, message, title) =>
-      Dialogos.mostrar(navigator, outcome === 'exito' ? <CheckCircle /> : <ErrorIcon />, message, title),
-    );
+    void DebugShare.exportarDbYLog({
+      show: (outcome, message, title) =>
+        Dialogos.mostrar(navigator, outcome === 'exito' ? <CheckCircle /> : <ErrorIcon />, message, title),
+      offerLog: () => ofrecerGuardarLog(navigator),
+    });
   };
 
   return (
@@ -75,7 +78,7 @@ function MenuDrawer({ modal }: { readonly modal: ModalHandle<never> }): ReactEle
       slotProps={{
         // Slides in although it is mounted open.
         transition: { appear: true, onExited: () => modal.exited() },
-        paper: { sx: { width: 304, maxWidth: '85%' } },
+        paper: { 'aria-label': 'Menú', sx: { width: 304, maxWidth: '85%' } },
       }}
     >
       <Box
@@ -132,6 +135,24 @@ function MenuEntry({ label, route }: { readonly label: string; readonly route: s
   );
 }
 
+/**
+ * A reference that makes its element take the keyboard focus: the sheet's scroll region, so that its
+ * lines can be scrolled without a finger. The sheet creates that element and hands it over only
+ * through a reference.
+ */
+function focusableRef(): RefObject<HTMLDivElement | null> {
+  let current: HTMLDivElement | null = null;
+  return {
+    get current() {
+      return current;
+    },
+    set current(element) {
+      current = element;
+      element?.setAttribute('tabindex', '0');
+    },
+  };
+}
+
 function InformationSheet({
   modal,
   lines,
@@ -140,6 +161,7 @@ function InformationSheet({
   readonly lines: readonly string[];
 }): ReactElement {
   const theme = useTheme();
+  const [scrollRef] = useState(focusableRef);
   return (
     <Sheet
       isOpen={modal.open}
@@ -161,7 +183,7 @@ function InformationSheet({
           backgroundColor: theme.palette.background.paper,
         }}
       >
-        <Sheet.Content>
+        <Sheet.Content scrollRef={scrollRef}>
           <Box sx={{ p: '16px' }}>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
               <InfoOutlined sx={{ fontSize: 28, color: BLUE_ACCENT }} />
@@ -181,7 +203,13 @@ function InformationSheet({
           </Box>
         </Sheet.Content>
       </Sheet.Container>
-      <Sheet.Backdrop onTap={() => modal.close()} style={{ backgroundColor: 'rgba(0, 0, 0, 0.5)' }} />
+      {/* A button for the tap outside; the sheet closes with the back key too, so it is out of the tab order. */}
+      <Sheet.Backdrop
+        onTap={() => modal.close()}
+        aria-label="Cerrar información"
+        tabIndex={-1}
+        style={{ backgroundColor: 'rgba(0, 0, 0, 0.5)' }}
+      />
     </Sheet>
   );
 }

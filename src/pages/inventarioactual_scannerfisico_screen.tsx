@@ -1,130 +1,57 @@
 // The counting screen for a hardware scanner that types each code as key presses ended by Enter.
 // Everything it shares with the camera variant lives in counting/; this file is its layout and
-// the scanner field with its key handling.
+// the scanner field, which shows the code being looked up.
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import type { KeyboardEvent as ReactKeyboardEvent, ReactElement } from 'react';
+import { useEffect, useState } from 'react';
+import type { ReactElement } from 'react';
 import { useNavigator } from '../app/navigator.tsx';
 import type { CountingArgs } from '../app/routes.tsx';
-import { ApiColectores } from '../services/api_colectores.ts';
-import { parseSkuFromQr } from '../services/qr_parser.ts';
 import { NegateButton, SyncButton } from './counting/counting_buttons.tsx';
 import { CountingScaffold } from './counting/counting_scaffold.tsx';
-import { isTextField, usePageKeys } from './counting/enter_guard.ts';
+import type { FormaDeLectura } from './counting/counting_session.ts';
 import { mostrarError } from './counting/error_alert.tsx';
 import { QuantityField } from './counting/quantity_field.tsx';
 import { ReadingsList } from './counting/readings_list.tsx';
 import { ScannerField, ScannerText } from './counting/scanner_field.tsx';
 import { SectorSelector } from './counting/sector_selector.tsx';
+import { TotalsLine } from './counting/totals_line.tsx';
+import { isTextField } from './counting/counting_keyboard.ts';
 import { useCounting } from './counting/use_counting.ts';
+import { useScannerInput } from './counting/use_scanner_input.ts';
 
-const NO_ENCONTRADO = 'Artículo no encontrado.';
-
-/** The character a key produces, or null (Shift, arrows, shortcuts, IME placeholders). */
-function characterOf(event: KeyboardEvent | ReactKeyboardEvent): string | null {
-  if (event.metaKey || (event.ctrlKey && !event.altKey)) return null;
-  if (event.key === 'Tab') return '\t';
-  return [...event.key].length === 1 ? event.key : null;
-}
+const ESCANER: FormaDeLectura = {
+  reducir: true,
+  noEncontrado: 'Artículo no encontrado.',
+  soloConPantalla: true,
+};
 
 export function InventarioActualScannerFisicoScreen({ id, nombre }: CountingArgs): ReactElement {
   const navigator = useNavigator();
   const { session, snapshot, page, acciones } = useCounting(id, nombre, (message) =>
     mostrarError(navigator, message),
   );
-  // What the field shows; only the field redraws when it changes.
+  // `_codigoEscaneado`: what the field shows; only the field redraws when it changes.
   const [codigoEscaneado] = useState(() => new ScannerText());
-  // The code being typed, until Enter; never shown, so no redraw per key.
-  const _bufferTeclas = useRef('');
-  const field = useRef<HTMLInputElement>(null);
-  const body = useRef<HTMLDivElement>(null);
   const shown = page.isCurrent && !snapshot.cargando;
 
-  const mostrarCodigo = (code: string): void => codigoEscaneado.set(code);
-
-  const _scan = async (): Promise<void> => {
-    if (!session.empezarLectura()) return;
-    try {
-      const code = codigoEscaneado.get();
-      if (code === '') return;
-      const template = await ApiColectores.obtenerEanOSku(parseSkuFromQr(code));
-      if (!session.shown) return;
-      if (template === null) {
-        session._beepError();
-        mostrarError(navigator, NO_ENCONTRADO);
-      } else {
-        void session._addOrUpdateArticulo(template);
-      }
-    } catch (error) {
-      if (session.shown) {
-        session._beepError();
-        mostrarError(navigator, String(error));
-      }
-    } finally {
-      mostrarCodigo('');
-      session.terminarLectura();
-    }
-  };
-
-  const enter = (): void => {
-    if (_bufferTeclas.current === '') return;
-    mostrarCodigo(_bufferTeclas.current);
-    _bufferTeclas.current = '';
-    void _scan();
-  };
-
-  /** One key-down of the scanner; true when it was taken. */
-  const tecla = (event: KeyboardEvent | ReactKeyboardEvent): boolean => {
-    if (event.repeat) return true;
-    if (event.key === 'Enter') {
-      enter();
-      return true;
-    }
-    const character = characterOf(event);
-    if (character === null) return false;
-    _bufferTeclas.current += character;
-    return true;
-  };
-
-  // The field's handler is one function for the screen's life, so the memoised field never redraws
-  // for the screen's sake; it calls the latest `tecla`.
-  const latestTecla = useRef(tecla);
-  useEffect(() => {
-    latestTecla.current = tecla;
-  });
-  const onFieldKey = useCallback((event: ReactKeyboardEvent) => latestTecla.current(event), []);
-
-  // Keys that reach the page outside a text field (a button keeps the focus after a tap) belong to
-  // the scanner too: the field takes the focus back with them.
-  usePageKeys(body, shown, (event) => {
-    const taken = tecla(event);
-    if (taken) field.current?.focus();
-    return taken;
-  });
-
-  // Text that arrives without a usable key (an IME, a scanner that commits text) is collected too.
-  useEffect(() => {
-    const input = field.current;
-    if (input === null) return;
-    const onBeforeInput = (event: InputEvent): void => {
-      event.preventDefault();
-      if (event.inputType === 'insertLineBreak' || event.inputType === 'insertParagraph') enter();
-      else if (event.inputType === 'insertText' && event.data !== null) _bufferTeclas.current += event.data;
-    };
-    input.addEventListener('beforeinput', onBeforeInput);
-    return () => input.removeEventListener('beforeinput', onBeforeInput);
+  // `_scan`: each completed code, in turn, shown in the field while it is looked up.
+  const keyboard = useScannerInput({
+    session,
+    page,
+    scannerScreen: true,
+    handle: (code) => session.leerCodigo(code, ESCANER, (text) => codigoEscaneado.set(text)),
   });
 
   // The field takes the focus by itself whenever the body shows and no other field holds it.
   useEffect(() => {
     if (!shown) return;
     const frame = requestAnimationFrame(() => {
-      if (!isTextField(document.activeElement)) field.current?.focus();
+      if (!isTextField(document.activeElement)) keyboard.focusScannerField();
     });
     return () => cancelAnimationFrame(frame);
-  }, [shown]);
+  }, [shown, keyboard]);
 
   const cambiarVariante = (): void => {
     page.pop('OK');
@@ -132,8 +59,13 @@ export function InventarioActualScannerFisicoScreen({ id, nombre }: CountingArgs
   };
 
   return (
-    <CountingScaffold nombre={nombre} snapshot={snapshot}>
-      <Box ref={body} sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+    <CountingScaffold
+      nombre={nombre}
+      snapshot={snapshot}
+      espera={keyboard.queue}
+      anchorRef={keyboard.anchorRef}
+    >
+      <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', px: 2, pt: 1 }}>
           <SectorSelector
             state={snapshot.sectores}
@@ -147,10 +79,15 @@ export function InventarioActualScannerFisicoScreen({ id, nombre }: CountingArgs
           </IconButton>
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1 }}>
-          <ScannerField text={codigoEscaneado} inputRef={field} onKey={onFieldKey} />
-          <QuantityField value={snapshot.cantidadTexto} onChange={acciones.setCantidadTexto} />
+          <ScannerField text={codigoEscaneado} inputRef={keyboard.scannerRef} />
+          <QuantityField
+            value={snapshot.cantidadTexto}
+            onChange={acciones.setCantidadTexto}
+            inputRef={keyboard.quantityRef}
+          />
         </Box>
-        <ReadingsList lecturas={snapshot.lecturas} />
+        <TotalsLine totales={snapshot.totales} />
+        <ReadingsList lecturas={snapshot.lecturas} onLongPress={acciones.anular} />
       </Box>
     </CountingScaffold>
   );

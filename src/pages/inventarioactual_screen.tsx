@@ -15,18 +15,22 @@ import { useNavigator } from '../app/navigator.tsx';
 import type { CountingArgs } from '../app/routes.tsx';
 import { BarcodeScannerService } from '../components/barcodescannerservice.tsx';
 import { InputDialog } from '../components/input_dialog.tsx';
-import { ApiColectores } from '../services/api_colectores.ts';
-import { parseSkuFromQr } from '../services/qr_parser.ts';
 import { NegateButton, SyncButton } from './counting/counting_buttons.tsx';
 import { CountingScaffold } from './counting/counting_scaffold.tsx';
-import { usePageKeys } from './counting/enter_guard.ts';
+import type { FormaDeLectura } from './counting/counting_session.ts';
 import { mostrarError } from './counting/error_alert.tsx';
 import { QuantityField } from './counting/quantity_field.tsx';
 import { ReadingsList } from './counting/readings_list.tsx';
 import { SectorSelector } from './counting/sector_selector.tsx';
+import { TotalsLine } from './counting/totals_line.tsx';
 import { useCounting } from './counting/use_counting.ts';
+import { useScannerInput } from './counting/use_scanner_input.ts';
 
 const NO_ENCONTRADO = 'Artículo no encontrado';
+/** Camera reads, and a hardware scanner's codes when the operator forgot to switch screens. */
+const LEIDO: FormaDeLectura = { reducir: true, noEncontrado: NO_ENCONTRADO, soloConPantalla: true };
+/** Typed by hand: looked up as typed, and recorded once accepted. */
+const TECLEADO: FormaDeLectura = { reducir: false, noEncontrado: NO_ENCONTRADO, soloConPantalla: false };
 /** Continuous mode opens the camera again this long after an accepted read. */
 const RESCAN_DELAY_MS = 1000;
 
@@ -39,74 +43,63 @@ export function InventarioActualScreen({ id, nombre }: CountingArgs): ReactEleme
   const [continuo, setContinuo] = useState(true);
   // Read at each decision point of the loops, which outlive the render that started them.
   const _continuo = useRef(true);
-  const body = useRef<HTMLDivElement>(null);
-
-  const fallo = (message: string): void => {
-    if (!session.shown) return;
-    session._beepError();
-    mostrarError(navigator, message);
-  };
 
   const _scan = async (): Promise<void> => {
     if (!session.empezarLectura()) return;
     try {
-      const text = await scanner.scanBarcode();
+      let text: string | null;
+      try {
+        text = await scanner.scanBarcode();
+      } catch (error) {
+        session.avisarFallo(String(error));
+        return;
+      }
       if (text === null || text === '') return;
-      const template = await ApiColectores.obtenerEanOSku(parseSkuFromQr(text));
-      if (!session.shown) return;
-      if (template === null) return fallo(NO_ENCONTRADO);
-      void session._addOrUpdateArticulo(template);
-      if (_continuo.current) {
+      const lectura = await session.leer(text, LEIDO);
+      if (lectura.resultado === 'registrada' && _continuo.current) {
         setTimeout(() => {
           if (session.shown) void _scan();
         }, RESCAN_DELAY_MS);
       }
-    } catch (error) {
-      fallo(String(error));
     } finally {
       session.terminarLectura();
     }
   };
 
-  /** True when a reading was started, false when the code was not found. */
-  const _scanManual = async (text: string): Promise<boolean> => {
-    const template = await ApiColectores.obtenerEanOSku(text);
-    if (template === null) {
-      fallo(NO_ENCONTRADO);
-      return false;
-    }
-    void session._addOrUpdateArticulo(template);
-    return true;
-  };
+  /** True when a reading was started; a code not found (or a failed lookup) is told and ends the loop. */
+  const _scanManual = async (text: string): Promise<boolean> =>
+    (await session.leer(text, TECLEADO)).resultado === 'registrada';
 
   const ingresoManual = async (): Promise<void> => {
     for (;;) {
       if (!session.shown) return;
       const text = await InputDialog.mostrar(navigator, <Edit />, 'Ingreso Manual', 'SKU o Barras:');
       if (text === undefined || text.trim() === '') return;
-      let started: boolean;
-      try {
-        started = await _scanManual(text);
-      } catch (error) {
-        // Told like a failed camera lookup, rather than ending the loop without a word.
-        fallo(String(error));
-        return;
-      }
-      if (!started || !_continuo.current) return;
+      if (!(await _scanManual(text)) || !_continuo.current) return;
     }
   };
+
+  // A hardware scanner's codes are read here too, in turn, as on the scanner's own screen.
+  const keyboard = useScannerInput({
+    session,
+    page,
+    scannerScreen: false,
+    handle: (code) => session.leerCodigo(code, LEIDO),
+  });
 
   const cambiarVariante = (): void => {
     page.pop('OK');
     void navigator.push('/actualFisico', { id, nombre });
   };
 
-  // A hardware scanner's Enter never presses the focused button here.
-  usePageKeys(body, page.isCurrent && !snapshot.cargando, () => false);
-
   return (
-    <CountingScaffold nombre={nombre} snapshot={snapshot}>
-      <Box ref={body} sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+    <CountingScaffold
+      nombre={nombre}
+      snapshot={snapshot}
+      espera={keyboard.queue}
+      anchorRef={keyboard.anchorRef}
+    >
+      <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', px: 1, pt: 1 }}>
           <IconButton aria-label="Ingreso manual" onClick={() => void ingresoManual()}>
             <Keyboard />
@@ -131,17 +124,22 @@ export function InventarioActualScreen({ id, nombre }: CountingArgs): ReactEleme
             <QrCodeScanner />
           </IconButton>
         </Box>
-        <Box sx={{ display: 'flex', alignItems: 'center', px: 2, pb: 1 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', px: 1, pt: 1, pb: 1 }}>
           <SectorSelector
             state={snapshot.sectores}
             selected={snapshot.sectorSeleccionado}
             onChoose={acciones.elegirSector}
           />
-          <QuantityField value={snapshot.cantidadTexto} onChange={acciones.setCantidadTexto} />
+          <QuantityField
+            value={snapshot.cantidadTexto}
+            onChange={acciones.setCantidadTexto}
+            inputRef={keyboard.quantityRef}
+          />
           <NegateButton onClick={acciones.negarCantidad} />
           <SyncButton onClick={acciones.sincronizar} />
         </Box>
-        <ReadingsList lecturas={snapshot.lecturas} />
+        <TotalsLine totales={snapshot.totales} />
+        <ReadingsList lecturas={snapshot.lecturas} onLongPress={acciones.anular} />
       </Box>
     </CountingScaffold>
   );

@@ -11,7 +11,6 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -19,7 +18,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { Fragment, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 import { useNavigator, type Navigator } from '../app/navigator.tsx';
 import { Scaffold } from '../app/scaffold.tsx';
@@ -30,6 +29,7 @@ import { MenuAppButton } from '../components/menuapp.tsx';
 import type { Inventario } from '../models/inventario.ts';
 import type { Sucursal } from '../models/sucursal.ts';
 import { ApiColectores } from '../services/api_colectores.ts';
+import { DatabaseService } from '../services/database/database_service.ts';
 import { LogHelper } from '../services/log_helper.ts';
 import { leerNroColector } from '../services/nro_colector.ts';
 
@@ -115,30 +115,38 @@ export function InventariosScreen(): ReactElement {
   );
 }
 
+/** Before the first download the store holds no inventory: the operator is told where they come from. */
+const SIN_INVENTARIOS = 'No hay inventarios. Descarga los datos con «Sincronizar» en Inicio.';
+
 function _listInventarios(inventarios: readonly Inventario[], navigator: Navigator): ReactElement {
+  if (inventarios.length === 0) {
+    return <Typography sx={{ m: 2, color: 'text.secondary' }}>{SIN_INVENTARIOS}</Typography>;
+  }
   return (
     <List disablePadding aria-label="Inventarios">
       {inventarios.map((inventario) => (
-        <Fragment key={inventario.id}>
-          <InventarioRow inventario={inventario} onLongPress={() => void _dlg(navigator, inventario)} />
-          <Divider component="li" />
-        </Fragment>
+        <InventarioRow
+          key={inventario.id}
+          inventario={inventario}
+          onChoose={() => void _dlg(navigator, inventario)}
+        />
       ))}
     </List>
   );
 }
 
+/** A long press or a short tap opens the continue dialog; the divider is the row's own border. */
 function InventarioRow({
   inventario,
-  onLongPress,
+  onChoose,
 }: {
   readonly inventario: Inventario;
-  readonly onLongPress: () => void;
+  readonly onChoose: () => void;
 }): ReactElement {
-  const longPress = useLongPress(onLongPress);
+  const press = useLongPress(onChoose, onChoose);
   return (
     <li>
-      <ListItemButton {...longPress} sx={{ userSelect: 'none', WebkitTouchCallout: 'none' }}>
+      <ListItemButton {...press} divider sx={{ userSelect: 'none', WebkitTouchCallout: 'none' }}>
         <ListItemIcon>
           <BarcodeReader />
         </ListItemIcon>
@@ -158,6 +166,7 @@ const stackWhenNarrow = {
   '@container (max-width: 320px)': {
     flexDirection: 'column',
     alignItems: 'flex-end',
+    gap: 1,
     '& > :not(style) ~ :not(style)': { ml: 0 },
   },
 } as const;
@@ -184,12 +193,40 @@ async function _dlg(navigator: Navigator, inventario: Inventario): Promise<void>
     void navigator.push('/actual', { id: inventario.id, nombre: inventario.nombre });
   } else if (eleccion === 'resincronizar') {
     try {
-      await _resincronizar(navigator, inventario);
+      if (await _confirmarResincronizar(navigator, inventario)) await _resincronizar(navigator, inventario);
     } catch (error) {
       await LogHelper.write(`No se pudo resincronizar el inventario ${inventario.id} - ${String(error)}`);
       Dialogos.mostrar(navigator, <ErrorIcon />, 'No se pudo resincronizar el inventario.', 'Error');
     }
   }
+}
+
+/**
+ * The server drops what it holds of this collector in the inventory and gets this device's copy
+ * instead: the operator sees how much that is before anything is asked of the server.
+ */
+async function _confirmarResincronizar(navigator: Navigator, inventario: Inventario): Promise<boolean> {
+  const colector = await leerNroColector();
+  const lecturas = await DatabaseService.instance.countItemsInventario(inventario.id, colector);
+  const envio =
+    lecturas === 0
+      ? 'Este dispositivo no tiene lecturas de este inventario: no volverá a enviar ninguna.'
+      : `Este dispositivo volverá a enviar ${lecturas === 1 ? 'su lectura' : `sus ${lecturas} lecturas`} de este inventario.`;
+  const respuesta = await navigator.showDialog<'si'>((close) => (
+    <>
+      <DialogTitle>¿Resincronizar?</DialogTitle>
+      <DialogContent>
+        <DialogContentText>
+          {`El servidor quitará las lecturas del colector ${colector} en "${inventario.nombre}". ${envio}`}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>No</Button>
+        <Button onClick={() => close('si')}>Sí, resincronizar</Button>
+      </DialogActions>
+    </>
+  ));
+  return respuesta === 'si';
 }
 
 async function _resincronizar(navigator: Navigator, inventario: Inventario): Promise<void> {
@@ -201,7 +238,8 @@ async function _resincronizar(navigator: Navigator, inventario: Inventario): Pro
         </Box>
       </DialogContent>
     ),
-    { slotProps: { paper: { sx: { minWidth: 280 } } } },
+    // No title to name it by: the name says what it waits for.
+    { slotProps: { paper: { 'aria-label': 'Resincronizando', sx: { minWidth: 280 } } } },
   );
   const colector = await leerNroColector();
   await ApiColectores.resincronizarInventario(inventario.id, colector);

@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { apiBaseUrl, checkApiBaseUrl, setApiBaseUrlForTests } from './api_base_url.ts';
+import {
+  apiBaseUrl,
+  checkApiBaseUrl,
+  resolveApiBaseUrl,
+  SAME_ORIGIN,
+  setApiBaseUrlForTests,
+} from './api_base_url.ts';
 
 afterEach(() => setApiBaseUrlForTests(undefined));
 
@@ -26,6 +32,29 @@ describe('checkApiBaseUrl', () => {
     ['not an address', 'inventarios/', /no es válida/],
   ])('refuses %s', (_title, url, message) => {
     expect(() => checkApiBaseUrl(url)).toThrow(message);
+  });
+});
+
+describe('resolveApiBaseUrl', () => {
+  it.each([
+    ['loopback by name', 'http://localhost:8080'],
+    ['loopback by address', 'http://127.0.0.1:8080'],
+    ['a LAN name over HTTPS', 'https://deposito.local:8443'],
+  ])('a build without an address talks to the page its origin came from: %s', (_title, origin) => {
+    expect(resolveApiBaseUrl(SAME_ORIGIN, origin)).toBe(`${origin}/`);
+  });
+
+  it('the page origin is held to the same rule: no plain HTTP over the network', () => {
+    expect(() => resolveApiBaseUrl(SAME_ORIGIN, 'http://192.168.1.10:8080')).toThrow(/debe usar HTTPS/);
+  });
+
+  it('an address named by the build wins over the page origin, and is checked', () => {
+    expect(resolveApiBaseUrl('https://inventarios.example.com/', 'http://localhost:8080')).toBe(
+      'https://inventarios.example.com/',
+    );
+    expect(() => resolveApiBaseUrl('http://inventarios.example.com/', 'http://localhost:8080')).toThrow(
+      /debe usar HTTPS/,
+    );
   });
 });
 

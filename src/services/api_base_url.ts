@@ -1,5 +1,7 @@
-// The inventory server's base URL: fixed when the app is built, checked again here so that a bad
-// build fails on its first request with a clear message instead of talking plain HTTP.
+// The inventory server's base URL. A build names it (TALLIVO_API_BASE_URL) or leaves it out, and
+// then the app talks to the origin it was loaded from: the reference server serves both, under
+// whatever name the device reaches it by. Checked again here so that a bad build fails on its
+// first request with a clear message instead of talking plain HTTP.
 import { Exception } from './exception.ts';
 
 const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
@@ -23,12 +25,20 @@ export function checkApiBaseUrl(text: string): string {
   return text;
 }
 
+/** What a build holds for "no address of its own": the page's origin. */
+export const SAME_ORIGIN = '';
+
+/** The base URL of a build's constant, for a page loaded from `pageOrigin`. */
+export function resolveApiBaseUrl(built: string, pageOrigin: string): string {
+  return checkApiBaseUrl(built === SAME_ORIGIN ? `${pageOrigin}/` : built);
+}
+
 let checkedConstant: string | undefined;
 let testOverride: string | undefined;
 
 export function apiBaseUrl(): string {
   if (testOverride !== undefined) return testOverride;
-  return (checkedConstant ??= checkApiBaseUrl(__TALLIVO_API_BASE_URL__));
+  return (checkedConstant ??= resolveApiBaseUrl(__TALLIVO_API_BASE_URL__, globalThis.location?.origin ?? ''));
 }
 
 /** Tests only: points the client at a local server; undefined restores the built-in constant. */

@@ -174,7 +174,7 @@ describe('the reference server’s refusals', () => {
     await record(await firstBarcode(), 1);
     await control('POST', 'faults', { endpoint: 'sincronizarItems', mode: 'drop', apply: false });
     await expect(ApiColectores.sincronizarItems(1, 3)).rejects.toThrow(
-      /^no se pudo comunicar con el servidor \(fetch failed: /,
+      /^no se pudo comunicar con el servidor \(socket hang up, ECONNRESET\)$/,
     );
     expect(await marks(1, 3)).toEqual(['1=1']);
     const log = (await control('GET', 'requests?endpoint=items')) as { requests: unknown[] };

@@ -215,6 +215,83 @@ describe('status 200 is the only success', () => {
   });
 });
 
+describe.each([302, 303, 307, 308])('a redirect (%i) is not success and is never followed', (status) => {
+  // A login proxy whose session expired: the redirect leads to a page that answers 200.
+  const redirect: ScriptedAnswer = { status, headers: { Location: '/otro' }, body: '' };
+  beforeEach(() => {
+    server.on('GET otro', { contentType: 'text/html', body: '<p>Ingrese</p>' });
+    server.on('POST otro', { contentType: 'text/html', body: '<p>Ingrese</p>' });
+  });
+  afterEach(() => {
+    expect(paths().filter((path) => path.endsWith(' otro'))).toEqual([]);
+  });
+
+  it.each(['articulos', 'barras', 'sucursales', 'inventarios', 'sectores?sucursal=1'])(
+    'a catalogue download of %s fails with the message of a refusal and leaves the store unchanged',
+    async (path) => {
+      serveCatalogues({ [`GET ${path}`]: redirect });
+      await seedStore();
+      const before = await fx.snapshot();
+      expect(await failureOf(ApiColectores.descargarDatos())).toBe(
+        'Exception: Error al descargar datos: Exception: Error al descargar datos',
+      );
+      expect(await fx.snapshot()).toEqual(before);
+    },
+  );
+
+  it('the download’s upload is logged with its status and the readings stay pending', async () => {
+    serveCatalogues({ 'POST sincronizarItems': redirect });
+    await db().saveItem(item({ numeroIncremental: 1 }));
+    await ApiColectores.descargarDatos();
+    expect(fx.logLines()).toEqual([`Error sincronizando items. status: ${status}.`]);
+    expect(await marks()).toEqual(['7/3/1=1']);
+  });
+
+  it('the counting screen’s upload is logged, the readings stay pending and the pull still runs', async () => {
+    await db().saveItem(item({ numeroIncremental: 1 }));
+    server.on('POST sincronizarItems', redirect);
+    server.on('GET items?inventarioId=7&colector=3', { json: [] });
+    const list = await ApiColectores.sincronizarItems(7, 3);
+    expect(list.map((i) => `${i.numeroIncremental}=${i.sincro}`)).toEqual(['1=1']);
+    expect(fx.logLines()).toEqual([`Error sincronizando items. status: ${status}.`]);
+    expect(paths()).toEqual(['POST sincronizarItems', 'GET items?inventarioId=7&colector=3']);
+  });
+
+  it('the pull is logged and stores nothing', async () => {
+    await db().saveItem(item({ numeroIncremental: 1 }));
+    server.on('POST sincronizarItems', { status: 200 });
+    server.on('GET items?inventarioId=7&colector=3', redirect);
+    server.on('GET otro', { json: [{ ...item({ numeroIncremental: 2, sincro: 0 }).toJson() }] });
+    const list = await ApiColectores.sincronizarItems(7, 3);
+    expect(list.map((i) => `${i.numeroIncremental}=${i.sincro}`)).toEqual(['1=0']);
+    expect(fx.logLines()).toEqual(['Error al descargar datos del inventario: 7, colector: 3']);
+  });
+
+  it('a removal fails with its status and changes no mark', async () => {
+    await db().saveItem(item({ numeroIncremental: 1, sincro: 0 }));
+    server.on('GET removeitems?inventarioId=7&colector=3', redirect);
+    expect(await failureOf(ApiColectores.resincronizarInventario(7, 3))).toBe(
+      `Exception: Request failed with status: ${status}.`,
+    );
+    expect(await marks()).toEqual(['7/3/1=0']);
+  });
+
+  it('a creation fails with its status and stores nothing', async () => {
+    server.on('POST crearInventario', redirect);
+    server.on('POST otro', { json: inventarioJson(5) });
+    expect(await failureOf(ApiColectores.crearInventario(3, 'Nuevo'))).toBe(
+      `Exception: Request failed with status: ${status}.`,
+    );
+    expect(await db().getAllInventarios()).toEqual([]);
+  });
+
+  it('the information gives its error line', async () => {
+    server.on('GET info', redirect);
+    server.on('GET otro', { json: ['no es del servidor'] });
+    expect(await ApiColectores.obtenerInfo()).toEqual(['Error al obtener información del servidor']);
+  });
+});
+
 describe('the charset of an answer', () => {
   it.each<[string, string | null, Buffer, string]>([
     ['text/plain without charset is Latin-1', 'text/plain', utf8('["Año"]'), 'AÃ±o'],
@@ -482,7 +559,7 @@ describe('descargarDatos', () => {
     await seedStore();
     const before = await fx.snapshot();
     expect(await failureOf(ApiColectores.descargarDatos())).toMatch(
-      /^Exception: Error al descargar datos: Error de conexión: no se pudo comunicar con el servidor \(fetch failed: \S/,
+      /^Exception: Error al descargar datos: Error de conexión: no se pudo comunicar con el servidor \(socket hang up, ECONNRESET\)$/,
     );
     expect(paths()).toEqual(['GET articulos', 'GET barras', 'GET sucursales', 'GET inventarios']);
     expect(await fx.snapshot()).toEqual(before);
@@ -591,7 +668,7 @@ describe('sincronizarItems', () => {
     server.on('POST sincronizarItems', { drop: true });
     server.on('GET items?inventarioId=7&colector=3', { json: [] });
     expect(await failureOf(ApiColectores.sincronizarItems(7, 3))).toMatch(
-      /^Error de conexión: no se pudo comunicar con el servidor \(fetch failed: \S/,
+      /^Error de conexión: no se pudo comunicar con el servidor \(socket hang up, ECONNRESET\)$/,
     );
     expect(paths()).toEqual(['POST sincronizarItems']);
     expect(await marks()).toEqual(['7/3/1=1']);
@@ -676,7 +753,7 @@ describe('resincronizarInventario', () => {
     await db().saveItem(item({ numeroIncremental: 1, sincro: 0 }));
     server.on('GET removeitems?inventarioId=7&colector=3', { drop: true });
     expect(await failureOf(ApiColectores.resincronizarInventario(7, 3))).toMatch(
-      /^Error de conexión: no se pudo comunicar con el servidor \(fetch failed/,
+      /^Error de conexión: no se pudo comunicar con el servidor \(socket hang up, ECONNRESET\)$/,
     );
     expect(await marks()).toEqual(['7/3/1=0']);
   });

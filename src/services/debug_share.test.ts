@@ -11,6 +11,7 @@ import {
   DebugShare,
   LOG_ASIDE_NAME,
   LOG_EXPORT_NAME,
+  LOG_KEPT_NAME,
   type ExportOutcome,
 } from './debug_share.ts';
 import { LOG_FILE_NAME, LogHelper } from './log_helper.ts';
@@ -36,13 +37,33 @@ function useFiles(options: { sharedFolder: boolean; wrap?: (files: FileSystem) =
   provide('files', options.wrap ? options.wrap(files) : files);
 }
 
-async function exportNow(): Promise<Shown> {
-  let shown: Shown | undefined;
-  await DebugShare.exportarDbYLog((outcome, message, title) => {
-    shown = { outcome, message, title };
+interface ExportRun {
+  /** The outcome dialog; none when the operator declined the log. */
+  shown: Shown | undefined;
+  /** How often the log was offered. */
+  offers: number;
+}
+
+/** One export; the operator answers the log's offer with `saveLog`, after `whileOffered` ran. */
+async function runExport(
+  options: { saveLog?: boolean; whileOffered?: () => Promise<void> } = {},
+): Promise<ExportRun> {
+  const run: ExportRun = { shown: undefined, offers: 0 };
+  await DebugShare.exportarDbYLog({
+    show(outcome, message, title) {
+      run.shown = { outcome, message, title };
+    },
+    async offerLog() {
+      run.offers++;
+      await options.whileOffered?.();
+      return options.saveLog ?? true;
+    },
   });
-  // The aside log is deleted after the dialog was requested.
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  return run;
+}
+
+async function exportNow(): Promise<Shown> {
+  const { shown } = await runExport();
   if (shown === undefined) throw new Error('no outcome shown');
   return shown;
 }
@@ -64,7 +85,7 @@ beforeEach(() => {
 afterEach(() => fx.dispose());
 
 describe('export of the database and the log', () => {
-  it('copies both files byte for byte into the shared folder and removes the log', async () => {
+  it('copies both files byte for byte into the shared folder and keeps the exported log in the app', async () => {
     useFiles({ sharedFolder: true });
     await DatabaseService.instance.database;
     await LogHelper.write('uno');
@@ -75,12 +96,56 @@ describe('export of the database and the log', () => {
     expect(readFileSync(join(downloads, LOG_EXPORT_NAME))).toEqual(log);
     expect(existsSync(join(documents, LOG_FILE_NAME))).toBe(false);
     expect(existsSync(join(documents, LOG_ASIDE_NAME))).toBe(false);
+    // A browser's download cannot be confirmed: the app keeps its copy until the next export.
+    expect(readFileSync(join(documents, LOG_KEPT_NAME))).toEqual(log);
   });
 
-  it('without a log copies only the database and still reports success', async () => {
+  it('the database is out before the log is offered, and the log is copied only once the operator chooses', async () => {
     useFiles({ sharedFolder: true });
     await DatabaseService.instance.database;
-    expect((await exportNow()).outcome).toBe('exito');
+    await LogHelper.write('uno');
+    const seen: boolean[] = [];
+    const run = await runExport({
+      whileOffered: () => {
+        seen.push(existsSync(join(downloads, DB_EXPORT_NAME)), existsSync(join(downloads, LOG_EXPORT_NAME)));
+        return Promise.resolve();
+      },
+    });
+    expect(run.offers).toBe(1);
+    expect(seen).toEqual([true, false]);
+    expect(existsSync(join(downloads, LOG_EXPORT_NAME))).toBe(true);
+  });
+
+  it('a declined log is not copied and says nothing more; the next export carries it with what came after', async () => {
+    useFiles({ sharedFolder: true });
+    await DatabaseService.instance.database;
+    await LogHelper.write('primera');
+    const declined = await runExport({
+      saveLog: false,
+      whileOffered: () => LogHelper.write('mientras se ofrece'),
+    });
+    expect(declined.shown).toBeUndefined();
+    expect(existsSync(join(downloads, DB_EXPORT_NAME))).toBe(true);
+    expect(existsSync(join(downloads, LOG_EXPORT_NAME))).toBe(false);
+    expect(existsSync(join(documents, LOG_KEPT_NAME))).toBe(false);
+
+    await LogHelper.write('después');
+    expect((await exportNow()).message).toBe('DB y log exportados');
+    expect(logEntries(read(downloads, LOG_EXPORT_NAME))).toEqual([
+      'primera',
+      'mientras se ofrece',
+      'después',
+    ]);
+  });
+
+  it('without a log copies only the database, offers nothing and says there was no log', async () => {
+    useFiles({ sharedFolder: true });
+    await DatabaseService.instance.database;
+    const run = await runExport();
+    expect(run).toEqual({
+      shown: { outcome: 'exito', message: 'DB exportada; no había log que exportar', title: 'Éxito' },
+      offers: 0,
+    });
     expect(existsSync(join(downloads, DB_EXPORT_NAME))).toBe(true);
     expect(existsSync(join(downloads, LOG_EXPORT_NAME))).toBe(false);
   });
@@ -93,6 +158,7 @@ describe('export of the database and the log', () => {
     await LogHelper.write('después');
     await exportNow();
     expect(logEntries(read(downloads, LOG_EXPORT_NAME))).toEqual(['después']);
+    expect(logEntries(read(documents, LOG_KEPT_NAME))).toEqual(['después']);
   });
 
   it('without a shared folder writes both copies into the documents directory', async () => {
@@ -103,6 +169,7 @@ describe('export of the database and the log', () => {
     expect(readFileSync(join(documents, DB_EXPORT_NAME))).toEqual(readFileSync(dbFile()));
     expect(logEntries(read(documents, LOG_EXPORT_NAME))).toEqual(['uno']);
     expect(existsSync(join(documents, LOG_FILE_NAME))).toBe(false);
+    expect(logEntries(read(documents, LOG_KEPT_NAME))).toEqual(['uno']);
   });
 
   it('without a database reports the failure and logs it with its stack', async () => {
@@ -151,10 +218,12 @@ describe('export of the database and the log', () => {
     await DatabaseService.instance.database;
     await LogHelper.write('primera');
     const failed = await exportNow();
+    // The database did go out: the message says which copy failed.
     expect(failed).toMatchObject({
       outcome: 'error',
-      message: 'No se pudo exportar la base de datos: Error: almacenamiento lleno',
+      message: 'La base de datos se exportó, pero no se pudo exportar el log: Error: almacenamiento lleno',
     });
+    expect(existsSync(join(downloads, DB_EXPORT_NAME))).toBe(true);
 
     failLogCopy = false;
     await LogHelper.write('segunda');

@@ -8,22 +8,38 @@ import { LOG_FILE_NAME, LogHelper } from './log_helper.ts';
 export const DB_EXPORT_NAME = 'inventarios_backup.db';
 export const LOG_EXPORT_NAME = 'inventarios_log.txt';
 /**
- * The log moved aside while it is exported: entries written meanwhile start a new "app.log" instead
- * of being deleted with the copied one. An export that fails leaves it for the next one.
+ * The log moved aside while it is exported: entries written meanwhile start a new "app.log". An
+ * export that does not hand it over leaves it for the next one.
  */
 export const LOG_ASIDE_NAME = `${LOG_FILE_NAME}.exportando`;
-/** A newer log joined to a left-over aside file (that export failed). */
+/**
+ * The last log handed over, kept until another one is: in a browser a download cannot be
+ * confirmed, so the app never deletes the only copy of what it exported.
+ */
+export const LOG_KEPT_NAME = `${LOG_FILE_NAME}.exportado`;
+/** A newer log joined to a left-over aside file (that export did not hand it over). */
 const LOG_JOINING_NAME = `${LOG_FILE_NAME}.uniendo`;
 
 export type ExportOutcome = 'exito' | 'error';
-/** Shows the outcome over the screen that started the export (the alert dialog). */
-export type ShowExportOutcome = (outcome: ExportOutcome, message: string, title: string) => void;
+
+/** What the export asks of the screen that started it. */
+export interface ExportDialogs {
+  /** Shows the outcome (the alert dialog). */
+  show(outcome: ExportOutcome, message: string, title: string): void;
+  /**
+   * The database has been exported: offers to export the log as well. True when the operator
+   * chooses to, false when they decline or close the offer. The log's copy follows that choice's
+   * own tap, so that a browser sees a gesture for each of the two files.
+   */
+  offerLog(): Promise<boolean>;
+}
 
 export class DebugShare {
   private constructor() {}
 
-  /** Never fails: every outcome is reported through `show` (and a failure also in the log). */
-  static async exportarDbYLog(show: ShowExportOutcome): Promise<void> {
+  /** Never fails: every outcome is reported through `dialogs` (and a failure also in the log). */
+  static async exportarDbYLog(dialogs: ExportDialogs): Promise<void> {
+    let step: 'db' | 'log' = 'db';
     try {
       const files = platform('files');
       const dbPath = `${await platform('sqlite').getDatabasesPath()}/${DATABASE_FILE_NAME}`;
@@ -34,27 +50,38 @@ export class DebugShare {
       await files.createDirectory(destination);
       await files.copyFile(dbPath, `${destination}/${DB_EXPORT_NAME}`);
 
+      step = 'log';
       const aside = await moveLogAside(documents);
-      if (aside !== null) {
-        await files.copyFile(aside, `${destination}/${LOG_EXPORT_NAME}`);
-        // Not waited for: a failed deletion leaves the entries for the next export.
-        files
-          .deleteFile(aside)
-          .catch((error: unknown) => console.debug('DebugShare: log exportado sin borrar', error));
+      if (aside === null) {
+        dialogs.show('exito', 'DB exportada; no había log que exportar', 'Éxito');
+        return;
       }
-      show('exito', 'DB y log exportados', 'Éxito');
+      // Declined: the log stays aside and goes, with what is written meanwhile, with the next export.
+      if (!(await dialogs.offerLog())) return;
+      await files.copyFile(aside, `${destination}/${LOG_EXPORT_NAME}`);
+      await files.renameFile(aside, `${documents}/${LOG_KEPT_NAME}`).catch((error: unknown) =>
+        // The aside log then goes again with the next export, which is no loss.
+        console.debug('DebugShare: log exportado sin apartar', error),
+      );
+      dialogs.show('exito', 'DB y log exportados', 'Éxito');
     } catch (error) {
       const text = String(error);
       const stack = error instanceof Error ? (error.stack ?? '') : '';
       await LogHelper.write(`❌ Error exportando base: ${text}\n${stack}`);
-      show('error', `No se pudo exportar la base de datos: ${text}`, 'Error');
+      dialogs.show(
+        'error',
+        step === 'db'
+          ? `No se pudo exportar la base de datos: ${text}`
+          : `La base de datos se exportó, pero no se pudo exportar el log: ${text}`,
+        'Error',
+      );
     }
   }
 }
 
 /**
- * Moves "app.log" to the aside file, behind what an earlier failed export left there. Returns the
- * aside file's path, or null when there is no log to export.
+ * Moves "app.log" to the aside file, behind what an earlier export left there. Returns the aside
+ * file's path, or null when there is no log to export.
  */
 async function moveLogAside(documents: string): Promise<string | null> {
   const files = platform('files');

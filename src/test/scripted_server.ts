@@ -19,6 +19,8 @@ export interface ScriptedAnswer {
   /** A value sent as JSON text, or the exact text or bytes of the body. */
   readonly json?: unknown;
   readonly body?: string | Uint8Array;
+  /** Further headers of the answer (a redirect's Location). */
+  readonly headers?: Readonly<Record<string, string>>;
   /** Destroys the connection instead of answering. */
   readonly drop?: boolean;
 }
@@ -74,7 +76,10 @@ export async function startScriptedServer(
       return;
     }
     const contentType = answer.contentType === undefined ? 'application/json' : answer.contentType;
-    const headers: Record<string, string> = contentType === null ? {} : { 'Content-Type': contentType };
+    const headers: Record<string, string> = {
+      ...(contentType === null ? {} : { 'Content-Type': contentType }),
+      ...answer.headers,
+    };
     response.writeHead(answer.status ?? 200, headers);
     response.end(answerBody(answer));
   }

@@ -4,23 +4,37 @@ import ErrorIcon from '@mui/icons-material/Error';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import type { ReactElement, ReactNode } from 'react';
+import type { ReactElement, ReactNode, Ref } from 'react';
 import { Scaffold } from '../../app/scaffold.tsx';
 import { MenuAppButton } from '../../components/menuapp.tsx';
+import type { CodeQueue } from './code_queue.ts';
 import type { CountingSnapshot } from './counting_session.ts';
+import { WaitingCodes } from './waiting_codes.tsx';
 
 export interface CountingScaffoldProps {
   readonly nombre: string;
   readonly snapshot: CountingSnapshot;
+  /** The scanned codes waiting for their turn: shown in every state of the body. */
+  readonly espera: CodeQueue;
+  /** An element always drawn, so that the keyboard can tell the page's keys from a dialog's. */
+  readonly anchorRef: Ref<HTMLDivElement>;
   readonly children: ReactNode;
 }
 
 /** One element for every render, so that the title bar is not drawn again with each reading. */
 const MENU = <MenuAppButton />;
 
-export function CountingScaffold({ nombre, snapshot, children }: CountingScaffoldProps): ReactElement {
+export function CountingScaffold({
+  nombre,
+  snapshot,
+  espera,
+  anchorRef,
+  children,
+}: CountingScaffoldProps): ReactElement {
   return (
     <Scaffold title={nombre} leading={MENU}>
+      <div hidden ref={anchorRef} />
+      <WaitingCodes queue={espera} />
       {snapshot.preparacionFallida !== null ? (
         <Centred>
           <ErrorIcon color="error" />

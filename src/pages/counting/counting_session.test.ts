@@ -10,6 +10,7 @@ import { DatabaseService } from '../../services/database/database_service.ts';
 import { useClientPlatform, type ClientPlatform } from '../../test/client_platform.ts';
 import { articulo, barra, item, sector } from '../../test/records_fixture.ts';
 import { startScriptedServer, type ScriptedServer } from '../../test/scripted_server.ts';
+import { CodeQueue } from './code_queue.ts';
 import { CountingSession } from './counting_session.ts';
 
 const INVENTARIO = 7;
@@ -384,5 +385,174 @@ describe('synchronisation', () => {
     expect(session.getSnapshot().lecturas).toHaveLength(1);
     expect((await stored()).map((l) => l.sincro)).toEqual([1]);
     expect(sounds.played).not.toContain('success.mp3');
+  });
+});
+
+describe('the reading path of every screen', () => {
+  const ADDRESS = `https://tienda.example/p?sku=${YERBA.sku.toLowerCase()}`;
+  const read = { reducir: true, noEncontrado: 'No está.', soloConPantalla: true };
+  const typed = { reducir: false, noEncontrado: 'No está', soloConPantalla: false };
+
+  it.each([
+    ['a barcode is recorded', '7790001000019', read, true, 'registrada', ['pip.mp3'], []],
+    ['a read product address is reduced to its SKU', ADDRESS, read, true, 'registrada', ['pip.mp3'], []],
+    [
+      'a typed product address is looked up as typed',
+      ADDRESS,
+      typed,
+      true,
+      'no-encontrada',
+      ['fail.mp3'],
+      ['No está'],
+    ],
+    [
+      "a code no article has is told in the screen's words",
+      '7790000000000',
+      read,
+      true,
+      'no-encontrada',
+      ['fail.mp3'],
+      ['No está.'],
+    ],
+    ['a read code records nothing once the screen closed', '7790001000019', read, false, 'cerrada', [], []],
+    [
+      'a typed code that was accepted is recorded even so',
+      YERBA.sku,
+      typed,
+      false,
+      'registrada',
+      ['pip.mp3'],
+      [],
+    ],
+  ] as const)('%s', async (_title, text, forma, shown, resultado, played, told) => {
+    const session = await prepared();
+    mounted = shown;
+    const lectura = await session.leer(text, forma);
+    expect(lectura.resultado).toBe(resultado);
+    if (lectura.resultado === 'registrada') await lectura.registro;
+    expect((await stored()).map((l) => l.articuloSku)).toEqual(resultado === 'registrada' ? [YERBA.sku] : []);
+    expect(sounds.played).toEqual(played);
+    expect(alerts).toEqual(told);
+  });
+
+  it('a failed lookup is told with its reason and the error sound', async () => {
+    const session = await prepared();
+    const db = await DatabaseService.instance.database;
+    await db.execute('DROP TABLE barras');
+    const lectura = await session.leer('7790001000019', read);
+    expect(lectura.resultado).toBe('fallida');
+    expect(sounds.played).toEqual(['fail.mp3']);
+    expect(alerts).toHaveLength(1);
+    expect(alerts[0]).toMatch(/barras/);
+  });
+});
+
+describe('scanned codes that arrive while the screen is busy', () => {
+  const read = { reducir: true, noEncontrado: 'No está.', soloConPantalla: true };
+
+  function queueOf(session: CountingSession, shown: string[] = []): CodeQueue {
+    return new CodeQueue(session, (code) => session.leerCodigo(code, read, (text) => shown.push(text)));
+  }
+
+  it('wait for the lookup and the recording before them and are handled in order, one sound each', async () => {
+    const session = await prepared();
+    const shown: string[] = [];
+    const queue = queueOf(session, shown);
+    session.setCantidadTexto('5');
+    for (const code of ['7790001000019', '7790001000026', '7790000000000', YERBA.sku]) queue.push(code);
+    await expect.poll(() => sounds.played.length).toBe(4);
+    await expect.poll(async () => (await stored()).length).toBe(3);
+    const rows = await stored();
+    expect(rows.map((l) => [l.numeroIncremental, l.articuloSku, l.cantidad])).toEqual([
+      [1, YERBA.sku, 5],
+      [2, ARROZ.sku, 1],
+      [3, YERBA.sku, 1],
+    ]);
+    expect(sounds.played).toEqual(['pip.mp3', 'pip.mp3', 'fail.mp3', 'pip.mp3']);
+    expect(alerts).toEqual(['No está.']);
+    // Each code shows in the scanner field while it is looked up, and the field empties after.
+    expect(shown).toEqual(['7790001000019', '', '7790001000026', '', '7790000000000', '', YERBA.sku, '']);
+    expect(queue.size()).toBe(0);
+  });
+
+  it('wait while a synchronisation runs and are handled when it ends, none marked as sent', async () => {
+    server.on('POST sincronizarItems', { json: {} });
+    server.on(`GET items?inventarioId=${INVENTARIO}&colector=${COLECTOR}`, { json: [] });
+    const session = await prepared();
+    const queue = queueOf(session);
+    const sync = session._sincItemsInventario();
+    queue.push('7790001000019');
+    queue.push('7790001000026');
+    expect(queue.size()).toBe(2);
+    await sync;
+    await expect.poll(async () => (await stored()).length).toBe(2);
+    expect((await stored()).map((l) => l.sincro)).toEqual([1, 1]);
+    expect(queue.size()).toBe(0);
+  });
+
+  it('wait while preparation runs', async () => {
+    const session = newSession();
+    const queue = queueOf(session);
+    queue.push(YERBA.sku);
+    expect(queue.size()).toBe(1);
+    await session.getInventariosSucursales();
+    await expect.poll(async () => (await stored()).length).toBe(1);
+  });
+
+  it('are dropped, and counted, when the screen leaves for good', async () => {
+    const session = await prepared();
+    const queue = queueOf(session);
+    const sync = session._sincItemsInventario().catch(() => undefined);
+    queue.push(YERBA.sku);
+    expect(queue.dispose()).toBe(1);
+    await sync;
+    expect(await stored()).toEqual([]);
+  });
+});
+
+describe('the totals line', () => {
+  it('counts the stored readings, their units and those still to send, on opening, each reading and a synchronisation', async () => {
+    await DatabaseService.instance.insertItems([
+      item({ inventarioId: INVENTARIO, colector: COLECTOR, numeroIncremental: 1, cantidad: 4, sincro: 0 }),
+      item({ inventarioId: INVENTARIO, colector: COLECTOR, numeroIncremental: 2, cantidad: -1, sincro: 1 }),
+      item({
+        inventarioId: INVENTARIO,
+        colector: COLECTOR + 1,
+        numeroIncremental: 1,
+        cantidad: 9,
+        sincro: 1,
+      }),
+    ]);
+    const session = await prepared();
+    expect(session.getSnapshot().totales).toEqual({ lecturas: 2, unidades: 3, porEnviar: 1 });
+    session.setCantidadTexto('6');
+    await session._addOrUpdateArticulo(await template(YERBA.sku));
+    expect(session.getSnapshot().totales).toEqual({ lecturas: 3, unidades: 9, porEnviar: 2 });
+
+    server.on('POST sincronizarItems', { json: {} });
+    server.on(`GET items?inventarioId=${INVENTARIO}&colector=${COLECTOR}`, { json: [] });
+    await session._sincItemsInventario();
+    expect(session.getSnapshot().totales).toEqual({ lecturas: 3, unidades: 9, porEnviar: 0 });
+  });
+});
+
+describe('a correction', () => {
+  it("records the row's article once more with the row's quantity negated, and leaves the quantity field", async () => {
+    const session = await prepared();
+    await session._addOrUpdateArticulo(await template(YERBA.sku));
+    await session._addOrUpdateArticulo(await template(YERBA.sku));
+    const [row] = session.getSnapshot().lecturas;
+    expect(row?.cantidad).toBe(2);
+    session.setCantidadTexto('5');
+    await session.anular(row!);
+    expect((await stored()).map((l) => [l.numeroIncremental, l.articuloSku, l.cantidad, l.sincro])).toEqual([
+      [1, YERBA.sku, 1, 1],
+      [2, YERBA.sku, 1, 1],
+      [3, YERBA.sku, -2, 1],
+    ]);
+    expect(session.getSnapshot().lecturas.map((l) => l.cantidad)).toEqual([0]);
+    expect(session.getSnapshot().cantidadTexto).toBe('5');
+    expect(session.getSnapshot().totales).toEqual({ lecturas: 3, unidades: 0, porEnviar: 3 });
+    expect(sounds.played).toEqual(['pip.mp3', 'pip.mp3', 'pip.mp3']);
   });
 });

@@ -2,6 +2,7 @@
 // the list's merge rule, synchronisation, the quantity, the sector and the sounds. Plain TypeScript
 // so that it runs against real SQLite in tests; the screens draw its snapshot (use_counting.ts).
 import { Item } from '../../models/item.ts';
+import { localTimestampText } from '../../models/timestamp.ts';
 import type { Sector } from '../../models/sector.ts';
 import type { SoundPlayer } from '../../platform/sound/types.ts';
 import { platform } from '../../platform/platform.ts';
@@ -11,6 +12,7 @@ import { StorageFullException } from '../../services/database/storage_full.ts';
 import { vibrateForError } from '../../services/device_comforts.ts';
 import { Exception } from '../../services/exception.ts';
 import { leerNroColector } from '../../services/nro_colector.ts';
+import { parseSkuFromQr } from '../../services/qr_parser.ts';
 import { filterCantidad, negateCantidad, parseCantidad } from './cantidad.ts';
 
 /** The sector selector's three states. */
@@ -19,9 +21,18 @@ export type SectoresState =
   | { readonly status: 'error' }
   | { readonly status: 'ready'; readonly sectores: readonly Sector[] };
 
+/** The stored readings of this inventory and collector, at a glance. */
+export interface Totales {
+  readonly lecturas: number;
+  readonly unidades: number;
+  /** Not yet accepted by the server. */
+  readonly porEnviar: number;
+}
+
 /** What a counting screen draws; a new object after every change. */
 export interface CountingSnapshot {
   readonly lecturas: readonly Item[];
+  readonly totales: Totales;
   readonly sectores: SectoresState;
   readonly sectorSeleccionado: string;
   readonly cantidadTexto: string;
@@ -29,6 +40,24 @@ export interface CountingSnapshot {
   /** Set when preparation failed: the screen shows it instead of a body it cannot offer. */
   readonly preparacionFallida: string | null;
 }
+
+/** How a screen's code is read: what the code goes through and what the operator is told. */
+export interface FormaDeLectura {
+  /** Read codes: a product address is reduced to its SKU first. Typed ones are looked up as typed. */
+  readonly reducir: boolean;
+  /** The screen's own message for a code that no article has. */
+  readonly noEncontrado: string;
+  /**
+   * Nothing is recorded nor told once the screen has closed during the lookup (camera and scanner
+   * reads); a typed code that the operator accepted is recorded regardless.
+   */
+  readonly soloConPantalla: boolean;
+}
+
+/** What became of a code; a recorded one carries the recording, which settles once stored. */
+export type Lectura =
+  | { readonly resultado: 'registrada'; readonly registro: Promise<void> }
+  | { readonly resultado: 'no-encontrada' | 'fallida' | 'cerrada' };
 
 /** What the session needs from the screen that shows it. */
 export interface CountingScreenPort {
@@ -41,6 +70,7 @@ export interface CountingScreenPort {
 export class CountingSession {
   private _nroColectorValue: number | undefined;
   private _lecturas: readonly Item[] = [];
+  private totales: Totales = { lecturas: 0, unidades: 0, porEnviar: 0 };
   private _sectores: SectoresState = { status: 'ready', sectores: [] };
   private _sectorSeleccionado = '1';
   private _cantidadTexto = '1';
@@ -60,6 +90,8 @@ export class CountingSession {
 
   private snapshot: CountingSnapshot;
   private readonly listeners = new Set<() => void>();
+  /** Told whenever the screen may have become free to take a code. */
+  private readonly libres = new Set<() => void>();
 
   constructor(
     /** The inventory's id: `inventarioId` of every reading. */
@@ -85,6 +117,61 @@ export class CountingSession {
 
   terminarLectura(): void {
     this._escaneando = false;
+    this.avisarLibre();
+  }
+
+  /** Prepared, and no lookup or synchronisation under way: a code may be taken now. */
+  libre(): boolean {
+    return !this.disposed && this._incrementalListo && !this._cargando && !this._escaneando;
+  }
+
+  readonly onLibre = (listener: () => void): (() => void) => {
+    this.libres.add(listener);
+    return () => this.libres.delete(listener);
+  };
+
+  /**
+   * The one road from a read or typed code to a reading: reduce, look up, then record it, or play
+   * the error sound and say why not. Failures are told here; it never rejects.
+   */
+  async leer(text: string, forma: FormaDeLectura): Promise<Lectura> {
+    try {
+      const template = await ApiColectores.obtenerEanOSku(forma.reducir ? parseSkuFromQr(text) : text);
+      if (forma.soloConPantalla && !this.shown) return { resultado: 'cerrada' };
+      if (template === null) {
+        this.avisarFallo(forma.noEncontrado);
+        return { resultado: 'no-encontrada' };
+      }
+      return { resultado: 'registrada', registro: this._addOrUpdateArticulo(template) };
+    } catch (error) {
+      this.avisarFallo(String(error));
+      return { resultado: 'fallida' };
+    }
+  }
+
+  /**
+   * A code from the scanner, under the scanning guard: one lookup at a time. `mostrar` shows the
+   * code while it is looked up and '' after. Resolves once its reading is stored or refused.
+   */
+  async leerCodigo(code: string, forma: FormaDeLectura, mostrar?: (code: string) => void): Promise<void> {
+    // The queue hands a code over only while the guard is free, in the same turn.
+    if (!this.empezarLectura()) throw new Error('leerCodigo con otra lectura en curso');
+    let lectura: Lectura;
+    try {
+      mostrar?.(code);
+      lectura = await this.leer(code, forma);
+    } finally {
+      mostrar?.('');
+      this.terminarLectura();
+    }
+    if (lectura.resultado === 'registrada') await lectura.registro;
+  }
+
+  /** The error sound and the alert, while the screen is shown. */
+  avisarFallo(message: string): void {
+    if (!this.shown) return;
+    this._beepError();
+    this.screen.mostrarError(message);
   }
 
   // ---- for the screens
@@ -110,6 +197,7 @@ export class CountingSession {
     if (this.disposed) return;
     this.disposed = true;
     this.listeners.clear();
+    this.libres.clear();
     for (const player of [this._playerOk, this._playerError, this._playerFinalize]) void player?.dispose();
   }
 
@@ -125,10 +213,12 @@ export class CountingSession {
       this._nroColectorValue = await leerNroColector();
       await this._initIncremental();
       this._lecturas = await ApiColectores.obtenerItemsInventarios(this.id, this._nroColector);
+      this.totales = totalesDe(this._lecturas);
       this.loadSectores();
       await this._initAudio();
       this._cargando = false;
       this.redraw();
+      this.avisarLibre();
     } catch (error) {
       // The body stays hidden (nothing can be recorded without the collector and the sequence
       // number), but the operator is told why; the menu and back still lead away.
@@ -193,16 +283,21 @@ export class CountingSession {
 
   // ---- recording
 
-  /** Completes, stores and lists a reading. Started without waiting; it never rejects. */
-  async _addOrUpdateArticulo(item: Item): Promise<void> {
+  /**
+   * Completes, stores and lists a reading. Started without waiting; it never rejects. `cantidad`:
+   * a quantity of its own (a correction), which leaves the quantity field as the operator set it.
+   */
+  async _addOrUpdateArticulo(item: Item, cantidadPropia?: number): Promise<void> {
     this._beepOk();
     const typed = this._cantidadTexto;
-    if (this._cantidadTexto === '') this._cantidadTexto = '1';
-    if (this._cantidadTexto === '-') this._cantidadTexto = '-1';
+    if (cantidadPropia === undefined) {
+      if (this._cantidadTexto === '') this._cantidadTexto = '1';
+      if (this._cantidadTexto === '-') this._cantidadTexto = '-1';
+    }
     // A redraw is a whole-screen render: only when the field shows something new.
     if (this._cantidadTexto !== typed) this.redraw();
 
-    const cantidad = parseCantidad(this._cantidadTexto);
+    const cantidad = cantidadPropia ?? parseCantidad(this._cantidadTexto);
     if (cantidad === null) {
       return this.fallaLectura(
         new Exception(`La cantidad ${this._cantidadTexto} está fuera de rango: la lectura no se registró.`),
@@ -234,8 +329,34 @@ export class CountingSession {
       this.numerosEnCurso.delete(numero);
     }
     this.listar(item);
-    this._cantidadTexto = '1';
+    this.totales = {
+      lecturas: this.totales.lecturas + 1,
+      unidades: this.totales.unidades + item.cantidad,
+      porEnviar: this.totales.porEnviar + (item.sincro === 1 ? 1 : 0),
+    };
+    if (cantidadPropia === undefined) this._cantidadTexto = '1';
     this.redraw();
+  }
+
+  /**
+   * Corrects a row of the list the protocol's way: one more reading of its article with the row's
+   * quantity negated, recorded as any other (nothing is deleted).
+   */
+  anular(lectura: Item): Promise<void> {
+    const template = new Item(
+      lectura.articuloSku,
+      lectura.articuloDescripcion,
+      lectura.articuloFamilia,
+      localTimestampText(),
+      0,
+      0,
+      0,
+      1,
+      false,
+      1,
+      null,
+    );
+    return this._addOrUpdateArticulo(template, -lectura.cantidad);
   }
 
   /** The merge rule: the same article as the top entry adds to it; anything else goes on top. */
@@ -254,9 +375,7 @@ export class CountingSession {
   /** A reading that failed after the accepted sound: the operator must hear and read it. */
   private fallaLectura(error: Exception): void {
     this.redraw();
-    if (!this.shown) return;
-    this._beepError();
-    this.screen.mostrarError(String(error));
+    this.avisarFallo(String(error));
   }
 
   // ---- synchronisation
@@ -268,6 +387,7 @@ export class CountingSession {
       const lecturas = await ApiColectores.sincronizarItems(this.id, this._nroColector);
       await this._refreshIncremental();
       this._lecturas = lecturas;
+      this.totales = totalesDe(lecturas);
       this._beepFin();
     } catch (error) {
       // The readings stay as they were (pending ones stay pending); readings the failed run may
@@ -279,6 +399,7 @@ export class CountingSession {
     } finally {
       this._cargando = false;
       this.redraw();
+      this.avisarLibre();
     }
   }
 
@@ -307,12 +428,17 @@ export class CountingSession {
   private takeSnapshot(): CountingSnapshot {
     return {
       lecturas: this._lecturas,
+      totales: this.totales,
       sectores: this._sectores,
       sectorSeleccionado: this._sectorSeleccionado,
       cantidadTexto: this._cantidadTexto,
       cargando: this._cargando,
       preparacionFallida: this._preparacionFallida,
     };
+  }
+
+  private avisarLibre(): void {
+    for (const listener of [...this.libres]) listener();
   }
 
   private redraw(): void {
@@ -338,6 +464,16 @@ function withCantidad(item: Item, cantidad: number): Item {
     item.sincro,
     item.numeroIncremental,
   );
+}
+
+function totalesDe(lecturas: readonly Item[]): Totales {
+  let unidades = 0;
+  let porEnviar = 0;
+  for (const lectura of lecturas) {
+    unidades += lectura.cantidad;
+    if (lectura.sincro === 1) porEnviar++;
+  }
+  return { lecturas: lecturas.length, unidades, porEnviar };
 }
 
 function replay(player: SoundPlayer | undefined): void {

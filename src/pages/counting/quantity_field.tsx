@@ -5,16 +5,19 @@
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { memo, useId } from 'react';
-import type { ReactElement } from 'react';
+import type { ReactElement, Ref } from 'react';
 
 export interface QuantityFieldProps {
   readonly value: string;
   readonly onChange: (text: string) => void;
+  /** The input, for the scanner input that keeps bursts out of it. */
+  readonly inputRef: Ref<HTMLInputElement>;
 }
 
 export const QuantityField = memo(function QuantityField({
   value,
   onChange,
+  inputRef,
 }: QuantityFieldProps): ReactElement {
   const id = useId();
   return (
@@ -24,13 +27,10 @@ export const QuantityField = memo(function QuantityField({
       </Typography>
       <TextField
         id={id}
+        inputRef={inputRef}
         variant="standard"
         value={value}
         onChange={(event) => onChange(event.target.value)}
-        // A scanner's Enter typed here must not reach a form or a button.
-        onKeyDown={(event) => {
-          if (event.key === 'Enter') event.preventDefault();
-        }}
         autoComplete="off"
         sx={{ width: 72 }}
         slotProps={{

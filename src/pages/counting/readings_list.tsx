@@ -9,7 +9,8 @@ import { useLongPress } from '../../app/use_long_press.ts';
 import type { Item } from '../../models/item.ts';
 import styles from './readings_list.module.css';
 
-const ROW_HEIGHT = 64;
+/** Room for a description of two lines and the code line below it. */
+const ROW_HEIGHT = 76;
 /** Rows drawn beyond each edge of the view. */
 const OVERSCAN = 6;
 /** The same element every render: React skips it. */
@@ -30,11 +31,16 @@ function themeVariables(theme: Theme): CSSProperties {
   } as CSSProperties;
 }
 
+export interface ReadingsListProps {
+  readonly lecturas: readonly Item[];
+  /** A long press on a row (the correction); the same function for the screen's life. */
+  readonly onLongPress: (lectura: Item) => void;
+}
+
 export const ReadingsList = memo(function ReadingsList({
   lecturas,
-}: {
-  readonly lecturas: readonly Item[];
-}): ReactElement {
+  onLongPress,
+}: ReadingsListProps): ReactElement {
   const theme = useTheme();
   const variables = useMemo(() => themeVariables(theme), [theme]);
   const viewport = useRef<HTMLDivElement>(null);
@@ -59,7 +65,15 @@ export const ReadingsList = memo(function ReadingsList({
       // Every entry of one screen's list is a reading of one inventory and collector: its sequence
       // number is its identity (a merged entry keeps the number of the entry it adds to).
       const key = lectura.numeroIncremental ?? `i${index}`;
-      rows.push(<ReadingRow key={key} lectura={lectura} index={index} count={lecturas.length} />);
+      rows.push(
+        <ReadingRow
+          key={key}
+          lectura={lectura}
+          index={index}
+          count={lecturas.length}
+          onLongPress={onLongPress}
+        />,
+      );
     }
   }
 
@@ -86,10 +100,19 @@ interface ReadingRowProps {
   readonly lectura: Item;
   readonly index: number;
   readonly count: number;
+  readonly onLongPress: (lectura: Item) => void;
 }
 
-const ReadingRow = memo(function ReadingRow({ lectura, index, count }: ReadingRowProps): ReactElement {
-  const press = useLongPress(() => console.debug(lectura.articuloDescripcion));
+const ReadingRow = memo(function ReadingRow({
+  lectura,
+  index,
+  count,
+  onLongPress,
+}: ReadingRowProps): ReactElement {
+  const press = useLongPress(() => {
+    console.debug(lectura.articuloDescripcion);
+    onLongPress(lectura);
+  });
   return (
     <div
       role="listitem"
@@ -101,7 +124,7 @@ const ReadingRow = memo(function ReadingRow({ lectura, index, count }: ReadingRo
     >
       {ICON}
       <div className={styles.text}>
-        <p className={`${styles.line} ${styles.primary}`}>{lectura.articuloDescripcion}</p>
+        <p className={styles.primary}>{lectura.articuloDescripcion}</p>
         <p
           className={`${styles.line} ${styles.secondary}`}
         >{`${lectura.articuloSku} - ${lectura.articuloFamilia}`}</p>

@@ -2,7 +2,7 @@
 // text in a store of its own, so showing and clearing a code redraws the field alone, not the screen.
 import TextField from '@mui/material/TextField';
 import { memo, useSyncExternalStore } from 'react';
-import type { KeyboardEvent, ReactElement, RefObject } from 'react';
+import type { ReactElement, Ref } from 'react';
 
 /** The field's text, set by the screen's key handling and lookups. */
 export class ScannerText {
@@ -25,16 +25,10 @@ export class ScannerText {
 
 export interface ScannerFieldProps {
   readonly text: ScannerText;
-  readonly inputRef: RefObject<HTMLInputElement | null>;
-  /** One key-down in the field; true when the scanner took it (its default is then prevented). */
-  readonly onKey: (event: KeyboardEvent) => boolean;
+  readonly inputRef: Ref<HTMLInputElement>;
 }
 
-export const ScannerField = memo(function ScannerField({
-  text,
-  inputRef,
-  onKey,
-}: ScannerFieldProps): ReactElement {
+export const ScannerField = memo(function ScannerField({ text, inputRef }: ScannerFieldProps): ReactElement {
   const value = useSyncExternalStore(text.subscribe, text.get);
   return (
     <TextField
@@ -42,10 +36,10 @@ export const ScannerField = memo(function ScannerField({
       label="Escanea el código de barras"
       value={value}
       // Not editable by the operator, yet a normal field so that it shows the cursor; no
-      // on-screen keyboard comes up for it.
+      // on-screen keyboard comes up for it. The scanner's keys are taken before they reach it.
       onChange={() => undefined}
       onKeyDown={(event) => {
-        if (onKey(event) || event.key === 'Backspace' || event.key === 'Delete') event.preventDefault();
+        if (event.key === 'Backspace' || event.key === 'Delete') event.preventDefault();
       }}
       onPaste={(event) => event.preventDefault()}
       onDrop={(event) => event.preventDefault()}

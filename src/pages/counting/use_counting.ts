@@ -1,8 +1,10 @@
 // A counting screen's session: created with the page, prepared once, redrawn on every change and
 // released (players included) when the page leaves the stack.
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { usePage, type PageHandle } from '../../app/navigator.tsx';
+import { useNavigator, usePage, type PageHandle } from '../../app/navigator.tsx';
 import { useScreenOn } from '../../components/use_screen_on.ts';
+import type { Item } from '../../models/item.ts';
+import { confirmarAnulacion } from './anular_dialog.tsx';
 import { CountingSession, type CountingSnapshot } from './counting_session.ts';
 
 export interface Counting {
@@ -19,10 +21,13 @@ export interface CountingActions {
   readonly setCantidadTexto: (text: string) => void;
   readonly negarCantidad: () => void;
   readonly sincronizar: () => void;
+  /** The correction of a row of the list, once the operator confirms it. */
+  readonly anular: (lectura: Item) => void;
 }
 
 export function useCounting(id: number, nombre: string, mostrarError: (message: string) => void): Counting {
   const page = usePage();
+  const navigator = useNavigator();
   const [session] = useState(
     () => new CountingSession(id, nombre, { mounted: () => page.mounted(), mostrarError }),
   );
@@ -47,8 +52,15 @@ export function useCounting(id: number, nombre: string, mostrarError: (message: 
       setCantidadTexto: (text) => session.setCantidadTexto(text),
       negarCantidad: () => session.negarCantidad(),
       sincronizar: () => void session._sincItemsInventario(),
+      anular: (lectura) => {
+        // A row that adds up to nothing has nothing to correct.
+        if (lectura.cantidad === 0) return;
+        void confirmarAnulacion(navigator, lectura).then((confirmed) => {
+          if (confirmed && session.shown) void session.anular(lectura);
+        });
+      },
     }),
-    [session],
+    [session, navigator],
   );
 
   const snapshot = useSyncExternalStore(session.subscribe, session.getSnapshot);

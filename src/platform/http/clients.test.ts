@@ -1,5 +1,6 @@
-import { createServer, type RequestListener, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, type IncomingMessage, type RequestListener, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createNodeHttpClient } from './node.ts';
 import type { HttpClient } from './types.ts';
@@ -25,11 +26,21 @@ const failureOf = (client: HttpClient, url: string) =>
     (error: unknown) => String(error),
   );
 
-// Node's fetch is the browser's API, so the web client's contract runs here too.
-describe.each<[string, () => HttpClient]>([
-  ['web', createWebHttpClient],
-  ['node', createNodeHttpClient],
-])('%s HTTP client', (_name, createClient) => {
+/** Header names and values exactly as they arrived, in order. */
+function headerPairs(req: IncomingMessage): [string, string][] {
+  const pairs: [string, string][] = [];
+  for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
+    pairs.push([req.rawHeaders[i] ?? '', req.rawHeaders[i + 1] ?? '']);
+  }
+  return pairs;
+}
+
+// Node's fetch is the browser's API, so the web client's contract runs here too. The browser reads
+// a redirect's status as 0 (an opaque redirect); Node's fetch hands over the real one.
+describe.each<[string, () => HttpClient, RegExp]>([
+  ['web', createWebHttpClient, /^fetch failed/],
+  ['node', createNodeHttpClient, /^socket hang up, ECONNRESET$/],
+])('%s HTTP client', (_name, createClient, droppedReason) => {
   it('returns status, Content-Type and the exact body bytes, also for a refusal', async () => {
     const url = await serve((_req, res) => {
       res.writeHead(503, { 'Content-Type': 'text/plain; charset=iso-8859-1' });
@@ -74,9 +85,107 @@ describe.each<[string, () => HttpClient]>([
 
   it('a dropped connection rejects instead of answering', async () => {
     const url = await serve((req) => req.socket.destroy());
-    expect(await failureOf(createClient(), url)).toMatch(
-      /^Error de conexión: no se pudo comunicar con el servidor \(fetch failed/,
+    const failure = await failureOf(createClient(), url);
+    expect(failure).toMatch(/^Error de conexión: no se pudo comunicar con el servidor \(.+\)$/);
+    expect(failure.slice(failure.indexOf('(') + 1, -1)).toMatch(droppedReason);
+  });
+
+  it.each([301, 302, 303, 307, 308])(
+    'a %i is answered as itself: its Location is never asked for',
+    async (status) => {
+      const seen: string[] = [];
+      const url = await serve((req, res) => {
+        seen.push(`${req.method} ${req.url}`);
+        if (req.url === '/otro') res.writeHead(200, { 'Content-Type': 'text/html' }).end('<p>entrar</p>');
+        else res.writeHead(status, { Location: '/otro' }).end();
+      });
+      for (const request of [
+        { method: 'GET', url },
+        { method: 'POST', url, headers: { 'Content-Type': 'application/json; charset=UTF-8' }, body: '[]' },
+      ] as const) {
+        expect((await createClient().send(request)).status).toBe(status);
+      }
+      expect(seen).toEqual(['GET /', 'POST /']);
+    },
+  );
+
+  it('sends no cache or credential header of its own', async () => {
+    const names: string[] = [];
+    const url = await serve((req, res) => {
+      names.push(...headerPairs(req).map(([name]) => name.toLowerCase()));
+      res.end();
+    });
+    await createClient().send({ method: 'GET', url });
+    await createClient().send({ method: 'POST', url, body: '[]' });
+    for (const name of ['pragma', 'cache-control', 'cookie', 'authorization']) {
+      expect(names).not.toContain(name);
+    }
+  });
+});
+
+describe('Node HTTP client on the wire', () => {
+  it('a GET carries only the protocol’s headers; a POST adds exactly its Content-Type and length', async () => {
+    const received: [string, string][][] = [];
+    const url = await serve((req, res) => {
+      received.push(headerPairs(req));
+      req.resume();
+      req.on('end', () => res.end());
+    });
+    const host = new URL(url).host;
+    const client = createNodeHttpClient();
+    await client.send({ method: 'GET', url });
+    await client.send({
+      method: 'POST',
+      url,
+      headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+      body: '["ñ"]',
+    });
+    expect(received).toEqual([
+      [
+        ['Host', host],
+        ['Connection', 'close'],
+      ],
+      [
+        ['Content-Type', 'application/json; charset=UTF-8'],
+        ['Host', host],
+        ['Connection', 'close'],
+        ['Content-Length', '6'],
+      ],
+    ]);
+  });
+
+  it('opens a new connection for every request and never reuses one', async () => {
+    const sockets: Socket[] = [];
+    const url = await serve((req, res) => {
+      sockets.push(req.socket);
+      // The server would keep the connection for another request; the client must not offer one.
+      res.setHeader('Connection', 'keep-alive');
+      res.end('x');
+    });
+    const client = createNodeHttpClient();
+    for (let i = 0; i < 3; i++) await client.send({ method: 'GET', url });
+    expect(new Set(sockets).size).toBe(3);
+    await expect.poll(() => sockets.every((socket) => socket.destroyed)).toBe(true);
+  });
+
+  it('a body cut short of its announced length fails instead of answering with part of it', async () => {
+    const url = await serve((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '1000' });
+      res.write('[{"a":');
+      setTimeout(() => res.socket?.destroy(), 10);
+    });
+    expect(await failureOf(createNodeHttpClient(), url)).toMatch(
+      /^Error de conexión: no se pudo comunicar con el servidor \(la respuesta llegó cortada/,
     );
+  });
+
+  it('reads a body that something on the way compressed', async () => {
+    const url = await serve((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' });
+      res.end(gzipSync('["Año"]'));
+    });
+    const response = await createNodeHttpClient().send({ method: 'GET', url });
+    expect(Buffer.from(response.body).toString('utf8')).toBe('["Año"]');
   });
 });
 
@@ -89,12 +198,12 @@ describe('Node HTTP client failures', () => {
         server?.close();
         return url;
       },
-      /^Error de conexión: no se pudo comunicar con el servidor \(fetch failed: connect ECONNREFUSED 127\.0\.0\.1:\d+\)$/,
+      /^Error de conexión: no se pudo comunicar con el servidor \(connect ECONNREFUSED 127\.0\.0\.1:\d+\)$/,
     ],
     [
       'a connection dropped before the answer',
       () => serve((req) => req.socket.destroy()),
-      /^Error de conexión: no se pudo comunicar con el servidor \(fetch failed: \S/,
+      /^Error de conexión: no se pudo comunicar con el servidor \(socket hang up, ECONNRESET\)$/,
     ],
   ])('keep the transport reason in the message: %s', async (_title, start, message) => {
     expect(await failureOf(createNodeHttpClient(), await start())).toMatch(message);

@@ -1,44 +1,101 @@
-// HTTP client in Node (tests, tools): fetch, with the transport's cause kept in the message.
+// HTTP client in Node (tests, tools): node:http and node:https, one connection per request, no
+// redirect followed, no header beyond the caller's and the protocol's own.
+import { request as httpRequest, type IncomingMessage, type RequestOptions } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { HttpTransportError } from './transport_error.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from './types.ts';
 
 /**
- * Node's fetch rejects with the bare "fetch failed" and hides the reason ("connect ECONNREFUSED
- * 127.0.0.1:9", "other side closed") in `cause`; the message is what reaches the log and the
- * operator, so the reason goes into it.
+ * The reason of a failed request as the operator and the log read it: Node's message, with its
+ * code when the message does not carry it ("socket hang up, ECONNRESET").
  */
 function informative(error: unknown): HttpTransportError {
-  if (!(error instanceof Error)) return new HttpTransportError(String(error));
-  const reason = error.cause === undefined ? '' : describeCause(error.cause);
-  const text =
-    reason === '' || error.message.includes(reason) ? error.message : `${error.message}: ${reason}`;
-  return new HttpTransportError(text, { cause: error });
+  return new HttpTransportError(describe(error), { cause: error });
 }
 
-function describeCause(cause: unknown): string {
-  if (cause instanceof AggregateError && cause.message === '') {
+function describe(error: unknown): string {
+  if (error instanceof AggregateError && error.errors.length > 0) {
     // Every address of a name refused (localhost as ::1 and 127.0.0.1): name them all.
-    return cause.errors.map(describeCause).join('; ');
+    return error.errors.map(describe).join('; ');
   }
-  if (cause instanceof Error) {
-    const code = (cause as { code?: unknown }).code;
-    return cause.message || (typeof code === 'string' ? code : cause.name);
+  if (!(error instanceof Error)) return String(error);
+  const code = (error as { code?: unknown }).code;
+  if (typeof code !== 'string' || error.message.includes(code)) return error.message || error.name;
+  return error.message === '' ? code : `${error.message}, ${code}`;
+}
+
+/** A body that a proxy compressed on its own: the app never asks for compression. */
+function decoded(body: Buffer, encoding: string | undefined): Buffer {
+  switch (encoding?.trim().toLowerCase()) {
+    case undefined:
+    case '':
+    case 'identity':
+      return body;
+    case 'gzip':
+    case 'x-gzip':
+      return gunzipSync(body);
+    case 'deflate':
+      return inflateSync(body);
+    case 'br':
+      return brotliDecompressSync(body);
+    default:
+      throw new Error(`Content-Encoding no soportado: ${encoding}`);
   }
-  return String(cause);
+}
+
+const CUT = 'la respuesta llegó cortada';
+
+async function readAll(response: IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  try {
+    for await (const chunk of response) chunks.push(chunk as Buffer);
+  } catch (error) {
+    throw new Error(`${CUT}: ${describe(error)}`, { cause: error });
+  }
+  // A connection closed before the announced length arrived may end the stream without an error.
+  if (!response.complete) throw new Error(CUT);
+  return Buffer.concat(chunks);
+}
+
+function exchange(request: HttpRequest): Promise<HttpResponse> {
+  const url = new URL(request.url);
+  const send = url.protocol === 'https:' ? httpsRequest : url.protocol === 'http:' ? httpRequest : null;
+  if (send === null) return Promise.reject(new Error(`Protocolo no soportado: ${url.protocol}`));
+  const body = request.body === undefined ? undefined : Buffer.from(request.body, 'utf8');
+  const options: RequestOptions = {
+    method: request.method,
+    headers: { ...request.headers },
+    // A fresh connection for this request alone, closed once it is answered: a kept-alive one
+    // that the server or a proxy drops meanwhile fails the next request ("other side closed").
+    agent: false,
+  };
+  return new Promise<HttpResponse>((resolve, reject) => {
+    const outgoing = send(url, options, (response) => {
+      readAll(response).then((bytes) => {
+        try {
+          const contentType = response.headers['content-type'];
+          resolve({
+            status: response.statusCode ?? 0,
+            contentType: contentType ?? null,
+            body: new Uint8Array(decoded(bytes, response.headers['content-encoding'])),
+          });
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      }, reject);
+    });
+    outgoing.once('error', reject);
+    // With the whole body given to end(), Node announces its length instead of chunking it.
+    outgoing.end(body);
+  });
 }
 
 export function createNodeHttpClient(): HttpClient {
   return {
     async send(request: HttpRequest): Promise<HttpResponse> {
       try {
-        const response = await fetch(request.url, {
-          method: request.method,
-          headers: request.headers,
-          body: request.body,
-          cache: 'no-store',
-        });
-        const body = new Uint8Array(await response.arrayBuffer());
-        return { status: response.status, contentType: response.headers.get('content-type'), body };
+        return await exchange(request);
       } catch (error) {
         throw informative(error);
       }

@@ -118,6 +118,10 @@ export class DatabaseService {
     return items.getAllItemsInventario(await this.database, inventarioId, colector);
   }
 
+  async countItemsInventario(inventarioId: number, colector: number): Promise<number> {
+    return items.countItemsInventario(await this.database, inventarioId, colector);
+  }
+
   async getItemsNoUploaded(): Promise<Item[]> {
     return items.getItemsNoUploaded(await this.database);
   }

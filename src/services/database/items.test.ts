@@ -55,6 +55,18 @@ describe('storing readings', () => {
     expect((await db().getItemsNoUploaded()).length).toBe(2);
   });
 
+  it('counts the pair’s readings of both marks and no other pair’s', async () => {
+    expect(await db().countItemsInventario(7, 3)).toBe(0);
+    await db().saveItem(item({ numeroIncremental: 1, sincro: 0 }));
+    await db().saveItem(item({ numeroIncremental: 2, sincro: 1 }));
+    await db().saveItem(item({ numeroIncremental: 9, sincro: 0 }));
+    await db().saveItem(item({ inventarioId: 8, numeroIncremental: 1 }));
+    await db().saveItem(item({ colector: 4, numeroIncremental: 1 }));
+    expect(await db().countItemsInventario(7, 3)).toBe(3);
+    expect(await db().countItemsInventario(8, 3)).toBe(1);
+    expect(await db().countItemsInventario(7, 5)).toBe(0);
+  });
+
   it('refuses a stored integer beyond the exact range instead of rounding it', async () => {
     await (
       await db().database

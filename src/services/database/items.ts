@@ -62,6 +62,21 @@ export async function getAllItemsInventario(
   );
 }
 
+/** How many readings of the pair are stored, whatever their mark: what a resynchronisation sends again. */
+export async function countItemsInventario(
+  db: SqliteDatabase,
+  inventarioId: number,
+  colector: number,
+): Promise<number> {
+  const [row] = await db.query('SELECT COUNT(*) AS n FROM items WHERE inventarioId = ? AND colector = ?', [
+    inventarioId,
+    colector,
+  ]);
+  const n = row?.n ?? 0;
+  if (!isExactInteger(n)) throw new RangeError(`Cuenta de lecturas fuera del rango exacto: ${String(n)}`);
+  return n;
+}
+
 export async function getItemsNoUploaded(db: SqliteDatabase): Promise<Item[]> {
   return toItems(await db.query('SELECT * FROM items WHERE sincro = 1'));
 }

@@ -1,0 +1,64 @@
+/*
+ * Test controls of the readings held apart (test mode only, beside those of test_controls.ts):
+ *
+ *   POST /__test/inventario              body {"id": n, "sucursalId"?: n (1), "nombre"?: text}: an
+ *                                        active inventory under that id, keeping every other datum
+ *                                        (readings held for it show from then on). → its listing row
+ *   GET  /__test/retenidas?inventarioId=i&colector=c
+ *                                        → {"count": n, "items": [...]} the readings the pulls do not
+ *                                        answer (set apart by removeitems, or of an unknown
+ *                                        inventory), each with "id", "retirada" and "motivo"; both
+ *                                        parameters optional
+ */
+import { Hono } from 'hono';
+import { ClientError, jsonValueAnswer, type AppEnv } from './api/http.ts';
+import { queryInteger } from './api/requests.ts';
+import { serverDateText } from './api/time_texts.ts';
+import type { Store } from './store/store.ts';
+
+function integerMember(body: Record<string, unknown>, key: string, fallback?: number): number {
+  const value = body[key] ?? fallback;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+    throw new ClientError(400, `"${key}" debe ser un entero`);
+  }
+  return value;
+}
+
+export function readingControls(store: Store): Hono<AppEnv> {
+  const routes = new Hono<AppEnv>();
+
+  routes.post('/inventario', async (c) => {
+    const body = (await c.req.json().catch(() => null)) as Record<string, unknown> | null;
+    if (typeof body !== 'object' || body === null) throw new ClientError(400, 'Se esperaba un objeto');
+    const id = integerMember(body, 'id');
+    const sucursalId = integerMember(body, 'sucursalId', 1);
+    const nombre = typeof body.nombre === 'string' ? body.nombre : `Inventario ${id}`;
+    const row = store.transaction(() => {
+      if (store.catalogue.inventario(id)) throw new ClientError(409, `El inventario ${id} ya existe`);
+      if (!store.catalogue.sucursal(sucursalId))
+        throw new ClientError(422, `Sucursal desconocida: ${sucursalId}`);
+      return store.catalogue.addInventario({
+        id,
+        nombre,
+        fecha: serverDateText(new Date()),
+        sucursalId,
+        activo: 1,
+      });
+    });
+    return jsonValueAnswer(row);
+  });
+
+  routes.get('/retenidas', (c) => {
+    const optional = (name: string): number | undefined => {
+      const text = c.req.query(name);
+      return text === undefined ? undefined : queryInteger(text, name);
+    };
+    const items = store.readings.held({
+      inventarioId: optional('inventarioId'),
+      colector: optional('colector'),
+    });
+    return jsonValueAnswer({ count: items.length, items });
+  });
+
+  return routes;
+}

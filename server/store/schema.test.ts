@@ -1,0 +1,77 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openServerDatabase, SCHEMA_VERSION, schemaVersions } from './schema.ts';
+import { uploadedReading } from '../testing/server_fixture.ts';
+import { Store } from './store.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'tallivo-schema-'));
+
+afterAll(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A database as a server of the first version left it, with readings of two collectors. */
+function firstVersionDatabase(path: string): void {
+  const db = new Database(path);
+  db.exec(schemaVersions[0] ?? '');
+  db.pragma('user_version = 1');
+  db.exec(`
+    INSERT INTO sucursales VALUES (1, 'Casa Central', 1);
+    INSERT INTO inventarios VALUES (1, 'Inventario general', '2025-03-07T09:05:03', 1, 1);
+    INSERT INTO items VALUES (1, 7, 2, 2, 'B', 'Arroz', 'Almacén', 4, '2025-03-07T09:06:00.000', 0);
+    INSERT INTO items VALUES (1, 7, 1, 2, 'A', 'Yerba', 'Almacén', 1, '2025-03-07T09:05:00.000', 1);
+    INSERT INTO items VALUES (1, 3, 1, 5, 'C', 'Góndola “ñandú”', 'Bazar', 2, '2025-03-07T09:07:00.000', 0);
+  `);
+  db.close();
+}
+
+describe('the server database', () => {
+  it('moves a database of the first version forward, every reading kept and answered as before', () => {
+    const path = join(dir, 'v1.db');
+    firstVersionDatabase(path);
+    const db = openServerDatabase(path);
+    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    db.close();
+
+    const store = Store.open(path);
+    try {
+      expect(
+        store.readings.list(1, 7).map((row) => [row.numeroIncremental, row.articuloSku, row.manual]),
+      ).toEqual([
+        [1, 'A', 1],
+        [2, 'B', 0],
+      ]);
+      expect(store.readings.list(1, 3)[0]?.articuloDescripcion).toBe('Góndola “ñandú”');
+      expect(store.counts()).toMatchObject({ items: 3, retenidas: 0 });
+      expect(store.catalogue.inventario(1)?.colectores).toBe('3, 7');
+    } finally {
+      store.close();
+    }
+  });
+
+  it('after the move a different reading under a key of the first version is kept beside it', async () => {
+    const path = join(dir, 'v1-conflict.db');
+    firstVersionDatabase(path);
+    const store = Store.open(path);
+    try {
+      const [stored] = store.readings.list(1, 7);
+      const other = uploadedReading({ ...stored, cantidad: 40 });
+      const counts = await store.storeUpload([other]);
+      expect(counts).toMatchObject({ nuevas: 1, conflictos: 1 });
+      expect(store.readings.list(1, 7).map((row) => row.cantidad)).toEqual([1, 40, 4]);
+    } finally {
+      store.close();
+    }
+  });
+
+  it('refuses a database newer than the server', () => {
+    const path = join(dir, 'future.db');
+    const db = new Database(path);
+    db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+    db.close();
+    expect(() => openServerDatabase(path)).toThrow('más nueva');
+  });
+});

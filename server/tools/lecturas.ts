@@ -1,0 +1,157 @@
+// The server operator's view of the readings held apart: those that removeitems set apart (a
+// device resynchronised) and those of an inventory the server does not have. Nothing is ever
+// deleted; this lists them and brings them back into the pulls.
+//
+//   node --import tsx server/tools/lecturas.ts retenidas [--db FILE] [--inventario N] [--colector C] [--detalle]
+//   node --import tsx server/tools/lecturas.ts restaurar [--db FILE] (--inventario N [--colector C] | --todas)
+//       [--sucursal S [--nombre TEXTO]]
+//
+// "restaurar" puts the removed readings of the selection back. Readings of an unknown inventory show
+// once that inventory exists: with --sucursal, "restaurar --inventario N" creates inventory N in
+// that branch (the server's data restored from a copy older than the inventory, for instance).
+// It may run while the server runs (the database is in WAL mode).
+import { existsSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+import { serverDateText } from '../api/time_texts.ts';
+import type { HeldFilter, HeldRow } from '../store/readings.ts';
+import { Store } from '../store/store.ts';
+
+const USAGE = `Uso:
+  lecturas.ts retenidas [--db ARCHIVO] [--inventario N] [--colector C] [--detalle]
+  lecturas.ts restaurar [--db ARCHIVO] (--inventario N [--colector C] | --todas) [--sucursal S [--nombre TEXTO]]`;
+
+class UsageError extends Error {}
+
+function integer(text: string | undefined, name: string): number | undefined {
+  if (text === undefined) return undefined;
+  const value = Number(text);
+  if (!/^-?(?:0|[1-9]\d*)$/.test(text) || !Number.isSafeInteger(value)) {
+    throw new UsageError(`--${name} debe ser un entero: ${text}`);
+  }
+  return value;
+}
+
+function groupLines(rows: readonly HeldRow[]): string[] {
+  const groups = new Map<string, { row: HeldRow; count: number; last: string | null }>();
+  for (const row of rows) {
+    const key = `${row.motivo} ${row.inventarioId} ${row.colector}`;
+    const group = groups.get(key);
+    if (group) {
+      group.count++;
+      if (row.retirada !== null && (group.last === null || row.retirada > group.last))
+        group.last = row.retirada;
+    } else {
+      groups.set(key, { row, count: 1, last: row.retirada });
+    }
+  }
+  return [...groups.values()].map(({ row, count, last }) =>
+    row.motivo === 'sinInventario'
+      ? `  inventario ${row.inventarioId} (no existe en el servidor), colector ${row.colector}: ${count} lecturas`
+      : `  inventario ${row.inventarioId}, colector ${row.colector}: ${count} retiradas (la última el ${last})`,
+  );
+}
+
+function detailLine(row: HeldRow): string {
+  const motivo = row.motivo === 'sinInventario' ? 'inventario desconocido' : `retirada ${row.retirada}`;
+  return (
+    `  #${row.id} inventario ${row.inventarioId} colector ${row.colector} nº ${row.numeroIncremental} ` +
+    `sector ${row.sectorId} ${row.articuloSku} cantidad ${row.cantidad} ${row.fecha}` +
+    `${row.manual ? ' manual' : ''} ${JSON.stringify(row.articuloDescripcion)}: ${motivo}`
+  );
+}
+
+function retenidas(store: Store, filter: HeldFilter, detalle: boolean): string[] {
+  const rows = store.readings.held(filter);
+  if (rows.length === 0) return ['No hay lecturas apartadas.'];
+  return [`Lecturas apartadas: ${rows.length}`, ...(detalle ? rows.map(detailLine) : groupLines(rows))];
+}
+
+interface Restauracion {
+  filter: HeldFilter;
+  sucursalId?: number;
+  nombre?: string;
+}
+
+function restaurar(store: Store, { filter, sucursalId, nombre }: Restauracion): string[] {
+  return store.transaction(() => {
+    const lines: string[] = [];
+    const id = filter.inventarioId;
+    if (id !== undefined && !store.catalogue.inventario(id)) {
+      const held = store.readings.held(filter).length;
+      if (sucursalId === undefined) {
+        throw new UsageError(
+          `El inventario ${id} no existe en el servidor; sus ${held} lecturas aparecen cuando exista. ` +
+            `Para crearlo: restaurar --inventario ${id} --sucursal S [--nombre TEXTO]`,
+        );
+      }
+      if (!store.catalogue.sucursal(sucursalId)) throw new UsageError(`No existe la sucursal ${sucursalId}`);
+      store.catalogue.addInventario({
+        id,
+        nombre: nombre ?? `Inventario ${id} (recuperado)`,
+        fecha: serverDateText(new Date()),
+        sucursalId,
+        activo: 1,
+      });
+      lines.push(`Inventario ${id} creado en la sucursal ${sucursalId}: sus ${held} lecturas se muestran.`);
+    } else if (sucursalId !== undefined) {
+      throw new UsageError('--sucursal solo sirve para crear un inventario que no existe (con --inventario)');
+    }
+    const restored = store.readings.restore(filter);
+    lines.push(`Lecturas retiradas que vuelven: ${restored}.`);
+    const still = store.readings.held(filter).filter((row) => row.motivo === 'sinInventario');
+    if (still.length > 0) {
+      lines.push(`Siguen apartadas ${still.length} lecturas de inventarios que el servidor no tiene:`);
+      lines.push(...groupLines(still));
+    }
+    return lines;
+  });
+}
+
+function main(argv: readonly string[]): void {
+  const { values, positionals } = parseArgs({
+    args: [...argv],
+    allowPositionals: true,
+    options: {
+      db: { type: 'string', default: './data/server.db' },
+      inventario: { type: 'string' },
+      colector: { type: 'string' },
+      detalle: { type: 'boolean', default: false },
+      todas: { type: 'boolean', default: false },
+      sucursal: { type: 'string' },
+      nombre: { type: 'string' },
+    },
+  });
+  const [command, ...rest] = positionals;
+  if (rest.length > 0 || (command !== 'retenidas' && command !== 'restaurar')) throw new UsageError(USAGE);
+  if (!existsSync(values.db)) throw new UsageError(`No existe la base de datos del servidor: ${values.db}`);
+  const filter: HeldFilter = {
+    inventarioId: integer(values.inventario, 'inventario'),
+    colector: integer(values.colector, 'colector'),
+  };
+  const store = Store.open(values.db);
+  try {
+    let lines: string[];
+    if (command === 'retenidas') {
+      lines = retenidas(store, filter, values.detalle);
+    } else {
+      if (filter.inventarioId === undefined && !values.todas) {
+        throw new UsageError('restaurar necesita --inventario N (y quizá --colector C) o --todas');
+      }
+      lines = restaurar(store, {
+        filter,
+        sucursalId: integer(values.sucursal, 'sucursal'),
+        nombre: values.nombre,
+      });
+    }
+    for (const line of lines) console.log(line);
+  } finally {
+    store.close();
+  }
+}
+
+try {
+  main(process.argv.slice(2));
+} catch (error) {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exitCode = error instanceof UsageError ? 2 : 1;
+}

@@ -1,0 +1,182 @@
+// The keyboard of a counting screen: every key that reaches the page while it is shown goes
+// through one ScannerKeys, wherever the focus is; completed codes wait in one CodeQueue and are
+// handled in order. A code completed while a dialog or drop-down is open over the screen is
+// refused with the error sound: its sector and quantity would be uncertain, and a code handled
+// silently after the dialog closes would count twice once the operator scans it again.
+import { vibrateForError } from '../../services/device_comforts.ts';
+import { CodeQueue } from './code_queue.ts';
+import type { CountingSession } from './counting_session.ts';
+import { ScannerKeys, type FieldState, type KeyClock, type KeyTarget } from './scanner_keys.ts';
+
+interface IsInputPending {
+  readonly scheduling?: { isInputPending?: () => boolean };
+}
+
+const browserClock: KeyClock = {
+  after: (ms, run) => {
+    const timer = setTimeout(run, ms);
+    return () => clearTimeout(timer);
+  },
+  inputPending: () => (navigator as IsInputPending).scheduling?.isInputPending?.() ?? false,
+};
+
+export function isTextField(element: Element | null): boolean {
+  if (!(element instanceof HTMLElement)) return false;
+  if (element.isContentEditable || element instanceof HTMLTextAreaElement) return true;
+  return (
+    element instanceof HTMLInputElement &&
+    !['button', 'checkbox', 'radio', 'submit', 'reset'].includes(element.type)
+  );
+}
+
+export class CountingKeyboard {
+  readonly queue: CodeQueue;
+  private readonly keys: ScannerKeys;
+  private handle: (code: string) => Promise<void> = () => Promise.resolve();
+  /** No modal of the navigator is open over the page. */
+  private pageIsCurrent = true;
+  private pageAnchor: HTMLElement | null = null;
+  private quantityField: HTMLInputElement | null = null;
+  private scannerField: HTMLInputElement | null = null;
+
+  /** Any element inside the page that is always drawn: keys inside its page are the page's. */
+  readonly anchorRef = (element: HTMLElement | null): void => {
+    this.pageAnchor = element;
+  };
+
+  /** The quantity field: a burst is kept out of it, a person's typing goes in. */
+  readonly quantityRef = (element: HTMLInputElement | null): void => {
+    this.quantityField = element;
+  };
+
+  /** The hardware-scanner screen's field. */
+  readonly scannerRef = (element: HTMLInputElement | null): void => {
+    this.scannerField = element;
+  };
+  /** An input method's key-down: the text that follows as an input event belongs to it. */
+  private composing: { time: number; target: KeyTarget } | null = null;
+
+  constructor(
+    private readonly session: CountingSession,
+    /** The hardware-scanner screen: keys on the page outside the fields belong to its field. */
+    private readonly scannerScreen: boolean,
+  ) {
+    this.queue = new CodeQueue(session, (code) => this.handle(code));
+    this.keys = new ScannerKeys(
+      {
+        code: (code) => {
+          // A screen that could not prepare records nothing: say so rather than hold the code.
+          if (session.getSnapshot().preparacionFallida !== null) session._beepError();
+          else this.queue.push(code);
+        },
+        refused: () => session._beepError(),
+        quantity: { read: () => this.readQuantity(), write: (state) => this.writeQuantity(state) },
+      },
+      browserClock,
+      { pageKeysToScannerField: scannerScreen },
+    );
+  }
+
+  /** As of the screen's latest render: how a code is handled, and whether a modal is over the page. */
+  update(handle: (code: string) => Promise<void>, pageIsCurrent: boolean): void {
+    this.handle = handle;
+    this.pageIsCurrent = pageIsCurrent;
+  }
+
+  focusScannerField(): void {
+    this.scannerField?.focus();
+  }
+
+  /** Listens at the window while the page is shown; the result stops listening. */
+  listen(): () => void {
+    // Capture at the window: before React's listeners and the browser's default action.
+    const options = { capture: true };
+    window.addEventListener('keydown', this.onKeyDown, options);
+    window.addEventListener('beforeinput', this.onBeforeInput, options);
+    return () => {
+      window.removeEventListener('keydown', this.onKeyDown, options);
+      window.removeEventListener('beforeinput', this.onBeforeInput, options);
+    };
+  }
+
+  /** The page has left the stack: codes still waiting are dropped, with a vibration. */
+  dispose(): void {
+    this.keys.dispose();
+    const dropped = this.queue.dispose();
+    if (dropped > 0) {
+      console.debug(`${dropped} códigos en espera quedaron sin leer al cerrar la pantalla`);
+      vibrateForError();
+    }
+  }
+
+  private readonly onKeyDown = (event: KeyboardEvent): void => {
+    const target = this.targetOf(event);
+    this.composing =
+      event.key === 'Unidentified' || event.key === 'Process' ? { time: event.timeStamp, target } : null;
+    const taken = this.keys.key({
+      key: event.key,
+      time: event.timeStamp,
+      target,
+      repeat: event.repeat,
+      ctrlKey: event.ctrlKey,
+      metaKey: event.metaKey,
+      altKey: event.altKey,
+    });
+    if (!taken) return;
+    event.preventDefault();
+    event.stopPropagation();
+    // A button keeps the focus after a tap; the scanner field takes it back with the scanner's keys.
+    if (target === 'page') this.focusScannerField();
+  };
+
+  private readonly onBeforeInput = (event: InputEvent): void => {
+    const target = this.targetOf(event);
+    const fromKey = this.composing;
+    this.composing = null;
+    // The scanner field takes all text; elsewhere only text that came with an input method's key
+    // (a paste, or a test tool's fill, is not typing).
+    if (target !== 'scanner' && fromKey?.target !== target) return;
+    const time = fromKey?.time ?? event.timeStamp;
+    let taken = false;
+    if (event.inputType === 'insertLineBreak' || event.inputType === 'insertParagraph') {
+      taken = this.keys.text('\n', time, target);
+    } else if (event.inputType === 'insertText' && event.data !== null && !event.isComposing) {
+      taken = this.keys.text(event.data, time, target);
+    }
+    if (taken) event.preventDefault();
+  };
+
+  private targetOf(event: Event): KeyTarget {
+    const target = event.target instanceof Element ? event.target : null;
+    if (target !== null && target === this.scannerField) return 'scanner';
+    if (target !== null && target === this.quantityField) return 'quantity';
+    const page = this.pageAnchor?.closest('[data-route]');
+    const onPage =
+      target === null ||
+      target === document.body ||
+      target === document.documentElement ||
+      page?.contains(target) === true;
+    if (this.pageIsCurrent && onPage) return 'page';
+    return isTextField(target) ? 'overlayField' : 'overlay';
+  }
+
+  private readQuantity(): FieldState {
+    const input = this.quantityField;
+    const value = input?.value ?? this.session.getSnapshot().cantidadTexto;
+    return {
+      value,
+      start: input?.selectionStart ?? value.length,
+      end: input?.selectionEnd ?? value.length,
+    };
+  }
+
+  private writeQuantity({ value, start, end }: FieldState): void {
+    const input = this.quantityField;
+    if (input !== null) {
+      // At once, so that an editing key right after acts on this text.
+      input.value = value;
+      input.setSelectionRange(start, end);
+    }
+    this.session.setCantidadTexto(value);
+  }
+}

@@ -1,0 +1,37 @@
+// A counting screen's keyboard (counting_keyboard.ts), created with the page, listening while the
+// page is shown and let go when the page leaves the stack.
+import { useEffect, useState } from 'react';
+import type { PageHandle } from '../../app/navigator.tsx';
+import { CountingKeyboard } from './counting_keyboard.ts';
+import type { CountingSession } from './counting_session.ts';
+
+export interface ScannerInputOptions {
+  readonly session: CountingSession;
+  readonly page: PageHandle;
+  /** The hardware-scanner screen: page keys outside the fields belong to its scanner field. */
+  readonly scannerScreen: boolean;
+  /** Handles one code; resolves once its reading is stored or refused. */
+  readonly handle: (code: string) => Promise<void>;
+}
+
+export function useScannerInput({
+  session,
+  page,
+  scannerScreen,
+  handle,
+}: ScannerInputOptions): CountingKeyboard {
+  const [keyboard] = useState(() => new CountingKeyboard(session, scannerScreen));
+  useEffect(() => keyboard.update(handle, page.isCurrent));
+
+  const visible = page.isVisible;
+  useEffect(() => (visible ? keyboard.listen() : undefined), [visible, keyboard]);
+
+  useEffect(
+    () => () => {
+      // Only a page that has left the stack lets go; a development remount keeps it.
+      if (!page.mounted()) keyboard.dispose();
+    },
+    [keyboard, page],
+  );
+  return keyboard;
+}
