@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createNodeFiles } from '../platform/files/node.ts';
 import { createNodeHttpClient } from '../platform/http/node.ts';
-import { createFetchStreamingHttp } from '../platform/http/streaming_fetch.ts';
+import { createNodeStreamingHttp } from '../platform/http_stream/node.ts';
 import { provide } from '../platform/platform.ts';
 import type { SqlRow } from '../platform/sqlite/types.ts';
 import { setApiBaseUrlForTests } from '../services/api_base_url.ts';
@@ -30,7 +30,7 @@ export function useClientPlatform(baseUrl: string): ClientPlatform {
   provide('paths', paths);
   provide('files', files);
   provide('http', createNodeHttpClient());
-  provide('catalogueDownload', createInProcessCatalogueDownload(createFetchStreamingHttp()));
+  provide('catalogueDownload', createInProcessCatalogueDownload(createNodeStreamingHttp()));
   setApiBaseUrlForTests(baseUrl);
 
   return {

@@ -4,7 +4,7 @@
 // and its writes wait their turn among them.
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { downloadCatalogues } from '../../services/catalogue_download/download_catalogues.ts';
-import { createFetchStreamingHttp } from '../http/streaming_fetch.ts';
+import { createWebStreamingHttp } from '../http_stream/web.ts';
 import type {
   AnswerEnvelope,
   ProgressEnvelope,
@@ -200,7 +200,7 @@ function downloadDatabase(path: string): WorkerDatabase {
   );
 }
 
-const http = createFetchStreamingHttp();
+const http = createWebStreamingHttp();
 
 async function download(id: number, request: Extract<WorkerRequest, { op: 'downloadCatalogues' }>) {
   try {

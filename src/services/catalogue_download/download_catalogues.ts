@@ -2,7 +2,7 @@
 // Node): the five requests one after the other, each answer read while it arrives, and, once all
 // five are in and readable, the five catalogues stored, each in its own transaction.
 import type { CatalogueDownloadProgress, CatalogueName } from '../../platform/catalogue_download/types.ts';
-import type { StreamingHttpClient } from '../../platform/http/streaming_types.ts';
+import type { StreamingHttpClient } from '../../platform/http_stream/types.ts';
 import type { PackedRows } from '../../platform/sqlite/packed_rows.ts';
 import type { BatchOptions, SqliteDatabase } from '../../platform/sqlite/types.ts';
 import { writeArticulos, writeBarras, writeInventarios, writeNamed } from '../database/catalogue.ts';

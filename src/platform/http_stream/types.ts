@@ -1,4 +1,6 @@
 // An HTTP GET whose body is read while it arrives, for answers too large to hold as one buffer.
+// The rules of the app's HTTP client hold: a new connection per request where the platform lets
+// the app choose, no redirect followed (its status is the answer), no header of the app's own.
 
 export interface StreamingResponse {
   readonly status: number;

@@ -1,31 +1,11 @@
-// The streaming GET over fetch, for the browser (inside a worker too) and Node alike, under the
-// rules of every request of the app: no redirect followed, no credentials, no cache option.
-import { FETCH_INIT, statusOf } from './request_rules.ts';
-import type { StreamingHttpClient, StreamingResponse } from './streaming_types.ts';
-import { HttpTransportError } from './transport_error.ts';
-
-/**
- * The client's reason with its causes: Node's fetch says only "fetch failed" or "terminated" and
- * keeps the reason ("other side closed", "connect ECONNREFUSED …") in `cause`.
- */
-function reasonOf(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const cause = error.cause === undefined ? '' : describeCause(error.cause);
-  return cause === '' || error.message.includes(cause) ? error.message : `${error.message}: ${cause}`;
-}
-
-function describeCause(cause: unknown): string {
-  if (cause instanceof AggregateError && cause.message === '')
-    return cause.errors.map(describeCause).join('; ');
-  if (cause instanceof Error) {
-    const code = (cause as { code?: unknown }).code;
-    return cause.message || (typeof code === 'string' ? code : cause.name);
-  }
-  return String(cause);
-}
+// The streaming GET of the browser (the SQLite worker runs it): fetch under the rules of every
+// request of the app, no redirect followed, no credentials, no cache option.
+import { FETCH_INIT, statusOf } from '../http/request_rules.ts';
+import { HttpTransportError } from '../http/transport_error.ts';
+import type { StreamingHttpClient, StreamingResponse } from './types.ts';
 
 function transportError(error: unknown): HttpTransportError {
-  return new HttpTransportError(reasonOf(error), { cause: error });
+  return new HttpTransportError(error instanceof Error ? error.message : String(error), { cause: error });
 }
 
 /** Bytes asked for per read: the body's pieces come into this one buffer, over and over. */
@@ -91,7 +71,7 @@ async function* pieces(
   }
 }
 
-export function createFetchStreamingHttp(): StreamingHttpClient {
+export function createWebStreamingHttp(): StreamingHttpClient {
   return {
     async get(url: string): Promise<StreamingResponse> {
       let response: Response;
