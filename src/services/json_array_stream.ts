@@ -25,6 +25,26 @@ function isBlankCode(c: number): boolean {
   return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 }
 
+/** Backslashes right before `at`, back to `from` (where no escape is pending). */
+function backslashesBefore(text: string, at: number, from: number): number {
+  let count = 0;
+  while (at - count - 1 >= from && text.charCodeAt(at - count - 1) === BACKSLASH) count++;
+  return count;
+}
+
+/** The quote that ends a text going on at `from`, or -1 when it goes on past this piece. */
+function closingQuote(text: string, from: number): number {
+  for (let q = text.indexOf('"', from); q !== -1; q = text.indexOf('"', q + 1)) {
+    if (backslashesBefore(text, q, from) % 2 === 0) return q;
+  }
+  return -1;
+}
+
+/** Whether a text going on at `from` ends this piece with an escape's backslash. */
+function endsInEscape(text: string, from: number): boolean {
+  return backslashesBefore(text, text.length, from) % 2 === 1;
+}
+
 function syntaxError(reason: string, at: number): SyntaxError {
   return new SyntaxError(`JSON inválido: ${reason} en la posición ${at}`);
 }
@@ -111,12 +131,23 @@ export class JsonArrayStream {
     let close = -1;
     const length = text.length;
     for (let i = from; i < length; i++) {
-      const c = text.charCodeAt(i);
       if (inString) {
-        if (escaped) escaped = false;
-        else if (c === BACKSLASH) escaped = true;
-        else if (c === QUOTE) inString = false;
-      } else if (c === QUOTE) {
+        // Texts are most of an answer: jump to their closing quote natively.
+        if (escaped) {
+          escaped = false;
+          continue;
+        }
+        const close = closingQuote(text, i);
+        if (close === -1) {
+          escaped = endsInEscape(text, i);
+          break;
+        }
+        inString = false;
+        i = close;
+        continue;
+      }
+      const c = text.charCodeAt(i);
+      if (c === QUOTE) {
         inString = true;
       } else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
         depth++;

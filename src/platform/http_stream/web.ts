@@ -9,7 +9,7 @@ function transportError(error: unknown): HttpTransportError {
 }
 
 /** Bytes asked for per read: the body's pieces come into this one buffer, over and over. */
-const READ_BYTES = 64 * 1024;
+const READ_BYTES = 1024 * 1024;
 
 /**
  * Reads into one buffer again and again where the stream allows it (a byte stream): otherwise

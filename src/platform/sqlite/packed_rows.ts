@@ -16,8 +16,6 @@ export interface PackedRows {
   readonly text: Uint8Array;
   /** The integers in cell order. */
   readonly integers: Float64Array;
-  /** Text cells hold UTF-8 byte lengths instead of UTF-16 lengths (rows encoded one by one). */
-  readonly utf8Lengths?: boolean;
 }
 
 /** Rows per chunk: bounds the buffers held at once on either side of the hand-over. */
@@ -45,17 +43,20 @@ function encodeTexts(encoder: TextEncoder, texts: string[]): Uint8Array {
 
 /** Text bytes a streamed chunk may hold before it is closed: a catalogue is many small chunks. */
 const STREAM_TEXT_BYTES = 256 * 1024;
+/** Texts that wait as strings before they are encoded together: few enough to die young. */
+const TEXTS_PER_ENCODE = 2_048;
 
 /**
- * Rows packed as they come, each text encoded at once: a list read from a stream is held as these
- * buffers, never as row arrays, records or a backlog of strings (which would outlive the young
- * heap and swell the old one by a whole catalogue).
+ * Rows packed as they come: a list read from a stream is held as these buffers, never as row
+ * arrays or records, and its texts are encoded a few thousand at a time (one call for many
+ * values; a backlog of strings would outlive the young heap and swell the old one).
  */
 export class PackedRowsBuilder {
   private readonly encoder = new TextEncoder();
   private readonly chunks: PackedRows[] = [];
   private cells: Int32Array;
   private text: Uint8Array;
+  private texts: string[] = [];
   private integers: number[] = [];
   private k = 0;
   private at = 0;
@@ -91,7 +92,8 @@ export class PackedRowsBuilder {
     for (let c = 0; c < columns; c++) {
       const value = row[c];
       if (typeof value === 'string') {
-        cells[k++] = this.encode(value);
+        cells[k++] = value.length;
+        this.texts.push(value);
       } else if (value === null || value === undefined) {
         cells[k++] = NULL_CELL;
       } else if (Number.isSafeInteger(value)) {
@@ -103,7 +105,9 @@ export class PackedRowsBuilder {
     }
     this.k = k;
     this.total++;
-    if (++this.rows === this.rowsPerChunk || this.at > STREAM_TEXT_BYTES * 0.75) this.flush();
+    this.rows++;
+    if (this.texts.length >= TEXTS_PER_ENCODE) this.encodeTexts();
+    if (this.rows === this.rowsPerChunk || this.at > STREAM_TEXT_BYTES * 0.75) this.flush();
   }
 
   /** The chunks in row order; the builder is empty afterwards. */
@@ -114,26 +118,29 @@ export class PackedRowsBuilder {
     return chunks;
   }
 
-  /** Its UTF-8 bytes after the chunk's others; a lone surrogate half becomes U+FFFD, as TextEncoder does. */
-  private encode(value: string): number {
+  /** The waiting texts, after the chunk's others, as encodeTexts would encode them. */
+  private encodeTexts(): void {
+    if (this.texts.length === 0) return;
+    let joined = this.texts.join('');
+    if (surrogate.test(joined))
+      joined = this.texts.map((text) => text.replace(loneSurrogate, '\ufffd')).join('');
+    this.texts = [];
     // Three bytes per UTF-16 unit at most.
-    if (this.at + value.length * 3 > this.text.length) {
-      const grown = new Uint8Array(Math.max(this.text.length * 2, this.at + value.length * 3));
+    if (this.at + joined.length * 3 > this.text.length) {
+      const grown = new Uint8Array(Math.max(this.text.length * 2, this.at + joined.length * 3));
       grown.set(this.text.subarray(0, this.at));
       this.text = grown;
     }
-    const { written } = this.encoder.encodeInto(value, this.text.subarray(this.at));
-    this.at += written;
-    return written;
+    this.at += this.encoder.encodeInto(joined, this.text.subarray(this.at)).written;
   }
 
   private flush(): void {
+    this.encodeTexts();
     const chunk: PackedRows = {
       rowCount: this.rows,
       cells: this.cells.slice(0, this.k),
       text: this.text.slice(0, this.at),
       integers: new Float64Array(this.integers),
-      utf8Lengths: true,
     };
     this.chunks.push(chunk);
     this.bytes += chunk.cells.byteLength + chunk.text.byteLength + chunk.integers.byteLength;
@@ -266,7 +273,6 @@ export function utf8Span(bytes: Uint8Array, at: number, units: number): number {
  */
 export function utf8Lengths(chunk: PackedRows): Int32Array {
   const { cells, text } = chunk;
-  if (chunk.utf8Lengths === true) return cells;
   let units = 0;
   for (const cell of cells) if (cell > 0) units += cell;
   if (units === text.byteLength) return cells;
