@@ -68,7 +68,7 @@ describe('the streaming reader agrees with the whole-text reader at every chunk 
     ['a decimal', '[{"id":1.0},{"id":2e3}]'],
     ['escaped quotes and backslashes', '[{"a":"x\\"y\\\\"},"\\\\",{"b":"]},["}]'],
     ['brackets inside texts', '["[", "]", "{", "}", ","]'],
-    ['runs of backslashes before quotes', '["\\\\\\\"]", "\\\\", "a\\\\\\\\", {"k\\"":"\\\\\\""}]'],
+    ['runs of backslashes before quotes', String.raw`["\\\"]", "\\", "a\\\\", {"k\"":"\\\""}]`],
     ['nested arrays and objects', '[[1,[2,{"a":[3]}]],{"b":{"c":[]}},null,true,false,"t",0]'],
     ['a surrogate pair written as an escape', '["\\ud83d\\ude00",1]'],
     ['a surrogate pair as it is', '["😀",1]'],
