@@ -202,6 +202,14 @@ describe('a download that fails', () => {
       /^Error al descargar datos: Exception: Error al descargar datos: Error de conexión: no se pudo comunicar con el servidor \(.+\)$/,
     ],
     [
+      '1, an answer cut in the middle of its body',
+      async ({ allow }) => {
+        allow(/ERR_CONTENT_LENGTH_MISMATCH|network error|barras/);
+        await server.fault('barras', { mode: 'cut' });
+      },
+      /^Error al descargar datos: Exception: Error al descargar datos: Error de conexión: no se pudo comunicar con el servidor \(.+\)$/,
+    ],
+    [
       '2, a refused request',
       async ({ allow }) => {
         allow(/status of 503 .*\/sucursales/);

@@ -20,8 +20,14 @@ const NETWORK_WITHOUT_BODIES = { maxTotalBufferSize: 0, maxResourceBufferSize: 0
 
 export interface WireAnswer {
   readonly url: string;
-  /** Bytes received for it, headers and (possibly compressed) body. */
-  encodedBytes: number;
+  /** Bytes as they were received (Network.dataReceived), body only. */
+  receivedBytes: number;
+  /**
+   * Bytes with the headers as told at the end (Network.loadingFinished). A worker's fetch read to
+   * its end is often reported as cancelled instead, with no such count: then the received bytes.
+   */
+  finishedBytes: number;
+  readonly encodedBytes: number;
   /** The answer's Content-Encoding, "" when none. */
   encoding: string;
 }
@@ -170,10 +176,21 @@ export class HandheldSession {
       const encoding =
         Object.entries(response.headers).find(([name]) => name.toLowerCase() === 'content-encoding')?.[1] ??
         '';
-      this.wire.set(id, { url: response.url, encodedBytes: 0, encoding });
+      this.wire.set(id, {
+        url: response.url,
+        receivedBytes: 0,
+        finishedBytes: 0,
+        get encodedBytes() {
+          return Math.max(this.receivedBytes, this.finishedBytes);
+        },
+        encoding,
+      });
+    } else if (message.method === 'Network.dataReceived') {
+      const answer = this.wire.get(id);
+      if (answer !== undefined) answer.receivedBytes += Number(params.encodedDataLength ?? 0);
     } else if (message.method === 'Network.loadingFinished') {
       const answer = this.wire.get(id);
-      if (answer !== undefined) answer.encodedBytes = Number(params.encodedDataLength ?? 0);
+      if (answer !== undefined) answer.finishedBytes = Number(params.encodedDataLength ?? 0);
     }
   }
 }
