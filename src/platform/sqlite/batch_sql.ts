@@ -42,12 +42,20 @@ export function insertFromJsonSql(
 }
 
 /**
- * Page cache while a batch loads rows (negative: KiB); pages are taken only as they are needed and
- * the engine's memory never shrinks again. Large catalogue writes keep only the primary key's index
- * up while their rows go in (the others are built afterwards), and that one fits: a larger cache
- * made 630,000 barcodes no faster in the browser, only the renderer larger.
+ * Page cache (negative: KiB) while a batch loads `rows` rows: about what the primary key's index of
+ * that many rows takes, which is where the inserts land at random, within bounds. Pages are taken
+ * only as needed, and the engine's memory never shrinks again. Large catalogue writes keep only
+ * that index up while their rows go in (the others are built afterwards): for 1.26 million
+ * barcodes 16 MiB made the write 2.3 times as long as 64 MiB; for 630,000, 16 MiB was as fast.
  */
-export const BULK_CACHE_SIZE = -16_384;
+export function bulkCacheSize(rows: number): number {
+  const kib = Math.ceil((rows * BULK_CACHE_BYTES_PER_ROW) / 1024);
+  return -Math.min(BULK_CACHE_MAX_KIB, Math.max(BULK_CACHE_MIN_KIB, kib));
+}
+
+const BULK_CACHE_BYTES_PER_ROW = 48;
+const BULK_CACHE_MIN_KIB = 16_384;
+const BULK_CACHE_MAX_KIB = 65_536;
 
 /** Rows per JSON text: large enough to amortise the hand-over, small enough to bound memory. */
 export const ROWS_PER_JSON_CHUNK = 100_000;

@@ -2,7 +2,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import {
-  BULK_CACHE_SIZE,
+  bulkCacheSize,
   checkBindable,
   insertFromJsonSql,
   insertSql,
@@ -90,7 +90,8 @@ class NodeSqliteDatabase implements SqliteDatabase {
       // The worker's page cache for bulk loads, so that both load alike.
       const bulk = steps.some((step) => step.kind !== 'execute');
       const cacheSize = bulk ? (this.db.pragma('cache_size', { simple: true }) as number) : undefined;
-      if (bulk) this.db.pragma(`cache_size = ${BULK_CACHE_SIZE}`);
+      const rows = steps.reduce((sum, step) => sum + (step.kind === 'execute' ? 0 : stepWork(step)), 0);
+      if (bulk) this.db.pragma(`cache_size = ${bulkCacheSize(rows)}`);
       const { onProgress } = options;
       const total = steps.reduce((sum, step) => sum + stepWork(step), 0);
       let done = 0;

@@ -1,9 +1,9 @@
 // Statements and batches on one sqlite-wasm connection, run inside the SQLite worker. Everything here
 // is synchronous: the worker runs one request to its end before it looks at the next.
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { BULK_CACHE_SIZE } from './batch_sql.ts';
+import { bulkCacheSize } from './batch_sql.ts';
 import { BatchProgress } from './batch_progress.ts';
-import { INTEGER_CELL, NULL_CELL, utf8Lengths, type PackedRows } from './packed_rows.ts';
+import { INTEGER_CELL, NULL_CELL, packedRowCount, utf8Lengths, type PackedRows } from './packed_rows.ts';
 import type { WireError, WireStep } from './protocol.ts';
 import { SqliteError, type SqlRow, type SqlValue } from './types.ts';
 
@@ -158,8 +158,11 @@ export class WasmStatements {
    * long statement (SQLite calls back between its instructions).
    */
   batch(db: Database, steps: readonly WireStep[], onProgress?: (done: number, total: number) => void): void {
-    const bulk = steps.some((step) => step.kind === 'insertPacked');
-    const cacheSize = bulk ? this.widenCache(db) : undefined;
+    const rows = steps.reduce(
+      (sum, step) => sum + (step.kind === 'insertPacked' ? packedRowCount(step.chunks) : 0),
+      0,
+    );
+    const cacheSize = rows > 0 ? this.widenCache(db, rows) : undefined;
     const progress = onProgress === undefined ? undefined : new BatchProgress(steps, onProgress);
     try {
       db.exec('BEGIN IMMEDIATE');
@@ -283,9 +286,9 @@ export class WasmStatements {
     }
   }
 
-  private widenCache(db: Database): number {
+  private widenCache(db: Database, rows: number): number {
     const previous = Number(db.selectValue('PRAGMA cache_size'));
-    db.exec(`PRAGMA cache_size = ${BULK_CACHE_SIZE}`);
+    db.exec(`PRAGMA cache_size = ${bulkCacheSize(rows)}`);
     return previous;
   }
 
