@@ -5,14 +5,19 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-const implementationImports = {
-  patterns: [
-    {
-      group: ['**/platform/*/web', '**/platform/*/web.ts', '**/platform/*/node', '**/platform/*/node.ts'],
-      message: 'Only composition roots import adapter implementations; receive the adapter instead.',
-    },
-  ],
+const implementationPattern = {
+  group: ['**/platform/*/web', '**/platform/*/web.ts', '**/platform/*/node', '**/platform/*/node.ts'],
+  message: 'Only composition roots import adapter implementations; receive the adapter instead.',
 };
+
+// What a test build composes differently: applied by the branch of src/main.tsx taken in a test
+// build, and by the pages that are composition roots of their own (browser-test and benchmark pages).
+const testCompositionPattern = {
+  group: ['**/platform/*/observed', '**/platform/*/observed.ts', '**/test_hooks', '**/test_hooks.tsx'],
+  message: "Only a test build's composition root observes adapters or exposes the app to tests.",
+};
+
+const testRootPages = ['e2e/harness/harness.ts', 'bench/page/bench.ts'];
 
 export default tseslint.config(
   {
@@ -45,7 +50,7 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      'no-restricted-imports': ['error', implementationImports],
+      'no-restricted-imports': ['error', { patterns: [implementationPattern, testCompositionPattern] }],
     },
   },
   {
@@ -58,7 +63,8 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            ...implementationImports.patterns,
+            implementationPattern,
+            testCompositionPattern,
             {
               group: [
                 '**/platform/platform',
@@ -75,9 +81,30 @@ export default tseslint.config(
     },
   },
   {
-    // Composition roots and tests build the adapters.
-    files: ['src/main.tsx', 'src/**/*.worker.ts', 'src/**/*.test.ts', 'src/**/*.test.tsx', 'src/test/**'],
+    // Composition roots and tests build the adapters; an observed adapter is built on the web one.
+    files: [
+      'src/**/*.worker.ts',
+      'src/**/*.test.ts',
+      'src/**/*.test.tsx',
+      'src/test/**',
+      'src/platform/*/observed.ts',
+    ],
+    rules: { 'no-restricted-imports': ['error', { patterns: [testCompositionPattern] }] },
+  },
+  {
+    files: ['src/main.tsx'],
     rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    // Browser tests and benchmarks may read the records' types, as they read the records on the page.
+    files: ['e2e/**/*.ts', 'bench/**/*.ts'],
+    ignores: testRootPages,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ ...testCompositionPattern, allowTypeImports: true }] },
+      ],
+    },
   },
   {
     // The reference server shares the records with the app and nothing else.

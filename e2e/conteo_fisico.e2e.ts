@@ -1,6 +1,6 @@
 // The hardware-scanner counting screen in Chromium: the scanner is the keyboard, each code typed
 // and ended by Enter.
-import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ItemJson } from '../src/models/item.ts';
 import { demoFixtures } from '../server/demo_data.ts';
 import { ScannerFisicoPage } from './pages/conteo_page.ts';
@@ -8,6 +8,7 @@ import { countingDevice } from './pages/counting_device.ts';
 import { TallivoApp } from './pages/tallivo_app.ts';
 import { TestServer } from './pages/test_server.ts';
 import { PhoneBrowser } from './support/browser.ts';
+import { testServerUrl } from './support/e2e_server.ts';
 
 const COLECTOR = 4;
 const INVENTARIO = { id: 2, nombre: 'Recuento de góndolas' };
@@ -309,7 +310,7 @@ describe('sounds', () => {
     const look = async (expression: string): Promise<unknown> =>
       (await cdp.send('Runtime.evaluate', { expression, userGesture: false, returnByValue: true })).result
         .value;
-    await page.goto(inject('baseUrl'));
+    await page.goto(testServerUrl());
     await expect
       .poll(() => look(`!!document.querySelector('[data-route="/actualFisico"] [aria-label="Sincronizar"]')`))
       .toBe(true);

@@ -1,15 +1,15 @@
 // A build that names no server address talks to the origin it is opened from: the same app and
 // server reached as 127.0.0.1 and as localhost download the catalogue from that origin.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { inject } from 'vitest';
 import { InventariosPage } from './pages/inventarios_page.ts';
 import { MenuPage } from './pages/menu_page.ts';
 import { TallivoApp } from './pages/tallivo_app.ts';
 import { TestServer } from './pages/test_server.ts';
 import { PhoneBrowser } from './support/browser.ts';
+import { testServerUrl } from './support/e2e_server.ts';
 
 const server = new TestServer();
-const port = new URL(inject('baseUrl')).port;
+const port = new URL(testServerUrl()).port;
 let browser: PhoneBrowser;
 
 beforeEach(async () => {

@@ -85,6 +85,8 @@ describe('a hardware scanner on a handheld six times slower than this machine', 
     await display.key('BackSpace');
     await display.type('7', 200);
     await expect.poll(() => fisico.quantity.inputValue()).toBe('7');
+    // An operator takes a moment from the keypad to the trigger.
+    await app.page.waitForTimeout(400);
     await display.scanCodes([code?.codigo ?? ''], KEY_DELAY_MS);
     await fisico.sounds.waitFor('pip.mp3');
     await fisico.waitForReadings(1);

@@ -1,7 +1,7 @@
 // What the reference server does with readings that used to be lost on the way: two devices set to
 // one collector number, and a reading of an inventory the server does not know beside the others.
 // Every reading the devices mark sent is one the server holds.
-import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Item, type ItemJson } from '../src/models/item.ts';
 import { demoFixtures } from '../server/demo_data.ts';
 import { ScannerFisicoPage } from './pages/conteo_page.ts';
@@ -10,6 +10,7 @@ import { InicioPage } from './pages/inicio_page.ts';
 import type { TallivoApp } from './pages/tallivo_app.ts';
 import { TestServer } from './pages/test_server.ts';
 import { PhoneBrowser } from './support/browser.ts';
+import { testServerUrl } from './support/e2e_server.ts';
 
 const COLECTOR = 77;
 const INVENTARIO = { id: 1, nombre: 'Inventario general' };
@@ -93,7 +94,7 @@ describe('two devices set to one collector number', () => {
     const uploads = (await server.requests('sincronizarItems')).filter((upload) => upload.body !== '[]');
     const last = uploads.at(-1);
     expect(JSON.parse(last?.body ?? '[]')).toHaveLength(3);
-    const replay = await fetch(`${inject('baseUrl')}sincronizarItems`, {
+    const replay = await fetch(`${testServerUrl()}sincronizarItems`, {
       method: 'POST',
       headers: { 'Content-Type': last?.contentType ?? '' },
       body: last?.body ?? '',

@@ -1,11 +1,13 @@
 // Composition root of the browser: waits until no other tab or window runs the app, prepares the
 // platform facilities, then shows the app. The offline shell is registered first, whatever happens.
+// A test build observes the sound and camera adapters and exposes the navigator to the tests.
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { MyApp } from './app/my_app.tsx';
 import { OtraInstanciaScreen } from './app/otra_instancia_screen.tsx';
 import type { SqliteAccess } from './platform/sqlite/types.ts';
 import { platform, provide } from './platform/platform.ts';
+import { createObservedCamera } from './platform/camera/observed.ts';
 import { createWebCamera } from './platform/camera/web.ts';
 import { createWebCatalogueDownload } from './platform/catalogue_download/web.ts';
 import { createWebDevice } from './platform/device/web.ts';
@@ -14,9 +16,12 @@ import { createWebHttpClient } from './platform/http/web.ts';
 import { registerOfflineShell } from './platform/offline_shell/web.ts';
 import { createWebPreferences } from './platform/preferences/web.ts';
 import { becomeSingleInstance } from './platform/single_instance/web.ts';
+import { createObservedSoundPlayers } from './platform/sound/observed.ts';
 import { createWebSoundPlayers } from './platform/sound/web.ts';
 import { createWebSqlite } from './platform/sqlite/web.ts';
 import { createWebStoragePersistence } from './platform/storage/web.ts';
+import { isTestBuild } from './test_build.ts';
+import { exposeForTests } from './test_hooks.tsx';
 
 /** A facility that fails to prepare is only reported here; whoever uses it later meets the failure. */
 function prepare(facility: string, build: () => void): void {
@@ -48,8 +53,10 @@ function prepareFacilities(): void {
   });
   prepare('los archivos', () => provide('files', createWebFiles({ sqlite: sqliteWhenUsed })));
   prepare('el cliente HTTP', () => provide('http', createWebHttpClient()));
-  prepare('los sonidos', () => provide('sound', createWebSoundPlayers()));
-  prepare('la cámara', () => provide('camera', createWebCamera()));
+  prepare('los sonidos', () =>
+    provide('sound', isTestBuild ? createObservedSoundPlayers() : createWebSoundPlayers()),
+  );
+  prepare('la cámara', () => provide('camera', isTestBuild ? createObservedCamera() : createWebCamera()));
   prepare('el almacenamiento persistente', () => provide('storage', createWebStoragePersistence()));
   prepare('el dispositivo', () => provide('device', createWebDevice()));
 }
@@ -71,7 +78,7 @@ async function start(root: Root): Promise<void> {
   prepareFacilities();
   root.render(
     <StrictMode>
-      <MyApp />
+      <MyApp onNavigator={isTestBuild ? exposeForTests : undefined} />
     </StrictMode>,
   );
 }

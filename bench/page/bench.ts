@@ -6,7 +6,7 @@ import { Barra } from '../../src/models/barra.ts';
 import { Item } from '../../src/models/item.ts';
 import type { FieldMap } from '../../src/models/json_value.ts';
 import { SCAN_FORMATS } from '../../src/components/barcodescannerservice.tsx';
-import { createWebCamera } from '../../src/platform/camera/web.ts';
+import { createObservedCamera } from '../../src/platform/camera/observed.ts';
 import { createWebCatalogueDownload } from '../../src/platform/catalogue_download/web.ts';
 import { createWebFiles, createWebPaths } from '../../src/platform/files/web.ts';
 import { createWebHttpClient } from '../../src/platform/http/web.ts';
@@ -143,7 +143,8 @@ provide('paths', createWebPaths());
 provide('files', createWebFiles({ sqlite }));
 provide('preferences', createWebPreferences());
 provide('http', createWebHttpClient());
-provide('camera', createWebCamera());
+// Observed: each frame's decoding time is read from the record the camera keeps.
+provide('camera', createObservedCamera());
 
 const store = DatabaseService.instance;
 let articulos: Articulo[] = [];

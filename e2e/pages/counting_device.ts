@@ -1,10 +1,10 @@
 // A handheld ready to count: collector number set, catalogue downloaded from the test server; and
 // the server-side view of its readings.
 import type { Page } from 'playwright-core';
-import { inject } from 'vitest';
 import type { ItemJson } from '../../src/models/item.ts';
 import { InicioPage } from './inicio_page.ts';
 import { TallivoApp } from './tallivo_app.ts';
+import { testServerUrl } from '../support/e2e_server.ts';
 
 export async function countingDevice(page: Page, colector: number, baseUrl?: string): Promise<TallivoApp> {
   const app = await TallivoApp.open(page, { colector, baseUrl });
@@ -15,7 +15,7 @@ export async function countingDevice(page: Page, colector: number, baseUrl?: str
 }
 
 async function send(method: string, path: string, body?: unknown): Promise<Response> {
-  const response = await fetch(`${inject('baseUrl')}${path}`, {
+  const response = await fetch(`${testServerUrl()}${path}`, {
     method,
     headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
     body: body === undefined ? null : JSON.stringify(body),

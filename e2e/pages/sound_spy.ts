@@ -1,6 +1,6 @@
 // Which sounds the page played, as the test build of the sound players records them.
 import type { Page } from 'playwright-core';
-import type { SoundEvent } from '../../src/platform/sound/web.ts';
+import type { SoundEvent } from '../../src/platform/sound/observed.ts';
 
 export type { SoundEvent };
 

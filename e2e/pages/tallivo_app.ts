@@ -2,8 +2,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { inject } from 'vitest';
 import { HarnessPage } from '../support/harness_page.ts';
+import { testServerUrl } from '../support/e2e_server.ts';
 
 export const SCREENS_DIR = join(import.meta.dirname, '..', '..', '.tmp', 'screens');
 
@@ -11,7 +11,7 @@ export class TallivoApp {
   constructor(
     readonly page: Page,
     /** Where the app is served, with a trailing "/": the browser tests' server by default. */
-    readonly baseUrl: string = inject('baseUrl'),
+    readonly baseUrl: string = testServerUrl(),
   ) {}
 
   /** Opens the app; with `colector`, the device is configured with that number first. */

@@ -1,6 +1,6 @@
 // The reference server's test controls (test mode only), for the browser tests' setup and checks.
-import { inject } from 'vitest';
 import type { ItemJson } from '../../src/models/item.ts';
+import { testServerUrl } from '../support/e2e_server.ts';
 
 export interface RecordedRequest {
   readonly method: string;
@@ -52,7 +52,7 @@ export type Fault =
 
 export class TestServer {
   /** `baseUrl`: the server's origin with a trailing "/" (the browser tests' server when absent). */
-  constructor(readonly baseUrl: string = inject('baseUrl')) {}
+  constructor(readonly baseUrl: string = testServerUrl()) {}
 
   private async control<T>(method: string, path: string, body?: unknown): Promise<T> {
     const response = await fetch(`${this.baseUrl}__test/${path}`, {

@@ -4,9 +4,9 @@ import { mkdtempSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
-import { inject } from 'vitest';
 import { clearCspReports, cspReports } from './csp_reports.ts';
 import type { XDisplay } from './x_display.ts';
+import { testServerUrl } from './e2e_server.ts';
 
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
@@ -85,7 +85,7 @@ export class PhoneBrowser {
   }
 
   private get serverUrl(): string {
-    return this.options.serverUrl ?? inject('baseUrl');
+    return this.options.serverUrl ?? testServerUrl();
   }
 
   allowError(pattern: RegExp): void {

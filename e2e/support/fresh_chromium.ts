@@ -103,7 +103,8 @@ export class FreshChromium {
       this.process.kill('SIGTERM');
       await exited;
     }
-    rmSync(this.root, { recursive: true, force: true });
+    // The browser's helper processes may still be letting go of the profile for a moment.
+    rmSync(this.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 

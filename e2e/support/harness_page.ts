@@ -1,7 +1,7 @@
 // The browser-test page (e2e/harness) in a tab: typed calls into its `window.tallivo` API.
 import type { Page } from 'playwright-core';
-import { inject } from 'vitest';
 import type { TallivoHarness } from '../harness/harness.ts';
+import { testServerUrl } from './e2e_server.ts';
 
 type Method = keyof TallivoHarness;
 
@@ -17,7 +17,7 @@ export class HarnessPage {
   private constructor(readonly page: Page) {}
 
   /** `baseUrl`: the app's origin with a trailing "/" (the browser tests' server when absent). */
-  static url(baseUrl: string = inject('baseUrl')): string {
+  static url(baseUrl: string = testServerUrl()): string {
     return `${baseUrl}e2e/harness/harness.html`;
   }
 

@@ -4,16 +4,20 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import type { ReactElement } from 'react';
 import { syncHistory } from './history_sync.ts';
-import { createNavigator, NavigatorView } from './navigator.tsx';
+import { createNavigator, NavigatorView, type Navigator } from './navigator.tsx';
 import { NavigatorStore } from './navigator_store.ts';
 import { buildRoute } from './routes.tsx';
-import { exposeForTests } from './test_hooks.tsx';
 import { theme } from './theme.ts';
 
 export const APP_TITLE = 'Tallivo';
 export const INITIAL_ROUTE = '/';
 
-export function MyApp(): ReactElement {
+export interface MyAppProps {
+  /** Handed the app's navigator once it is shown (the composition root of a test build exposes it). */
+  readonly onNavigator?: (navigator: Navigator) => void;
+}
+
+export function MyApp({ onNavigator }: MyAppProps): ReactElement {
   const [store] = useState(() => new NavigatorStore(INITIAL_ROUTE));
   const [navigator] = useState(() => createNavigator(store));
 
@@ -21,7 +25,7 @@ export function MyApp(): ReactElement {
     document.title = APP_TITLE;
   }, []);
   useEffect(() => syncHistory(store, window.history, window), [store]);
-  useEffect(() => exposeForTests(navigator), [navigator]);
+  useEffect(() => onNavigator?.(navigator), [navigator, onNavigator]);
 
   return (
     <ThemeProvider theme={theme}>

@@ -4,7 +4,7 @@ import type { Navigator } from '../app/navigator.tsx';
 import type { ModalRef } from '../app/navigator_store.ts';
 import { CameraError } from '../platform/camera/types.ts';
 import { BarcodeScannerService, SCAN_FORMATS } from './barcodescannerservice.tsx';
-import type { ScanResult } from './camera_scan_screen.tsx';
+import type { ScanResult } from './camera_scan_loop.ts';
 
 type Outcome = { result: ScanResult } | { failure: unknown } | undefined;
 

@@ -4,11 +4,12 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 import type { ModalHandle, Navigator } from '../app/navigator.tsx';
-import type { CameraStream, CodeFormat, TorchControl } from '../platform/camera/types.ts';
+import type { CodeFormat, TorchControl } from '../platform/camera/types.ts';
 import { platform } from '../platform/platform.ts';
+import { startCameraScan, type CameraScan, type ScanOutcome, type ScanResult } from './camera_scan_loop.ts';
 
 /** Text keys of the screen's controls. */
 export type ScanTextKey = 'cancel' | 'flash_on' | 'flash_off';
@@ -25,21 +26,7 @@ export interface ScanOptions {
   readonly appBarTitle: string;
 }
 
-export type ScanResultType = 'barcode' | 'cancelled' | 'error';
-
-export interface ScanResult {
-  readonly type: ScanResultType;
-  /** The code's text (a read code), or what went wrong (an error result); else empty. */
-  readonly rawContent: string;
-  readonly format: CodeFormat;
-}
-
-/** How the screen closed: with a result, or with the failure that kept it from scanning. */
-type ScanOutcome = { readonly result: ScanResult } | { readonly failure: unknown };
-
 const CANCELLED: ScanResult = { type: 'cancelled', rawContent: '', format: 'unknown' };
-/** Decoding failures in a row that end the scan (one failing frame is skipped). */
-const FAILURES_IN_A_ROW = 5;
 
 /**
  * Opens the scanning screen and waits: the result, or a rejection with the failure that kept the
@@ -74,81 +61,37 @@ function CameraScanScreen({
   const [torchOn, setTorchOn] = useState(false);
   const { open } = modal;
 
+  // An effect event: the scan starts once per opening, with the options of that moment (they do
+  // not change while the screen is shown).
+  const startScan = useEffectEvent((element: HTMLVideoElement): CameraScan =>
+    startCameraScan(
+      platform('camera'),
+      {
+        camera: options.useCamera,
+        formats: options.restrictFormat,
+        autoEnableFlash: options.autoEnableFlash,
+      },
+      {
+        video: element,
+        show(stream) {
+          element.srcObject = stream;
+          // A muted inline video may start without a gesture; frames flow even if play() is refused.
+          element.play().catch((error: unknown) => console.debug('scanner: play', error));
+        },
+        nextFrame: () => nextFrame(element),
+        showTorch: setTorch,
+        torchSwitchedOn: () => setTorchOn(true),
+      },
+      (outcome) => modal.close(outcome),
+    ),
+  );
+
   // The camera and the decoder live while the screen is open; the first code found closes it.
   useEffect(() => {
-    if (!open) return;
-    let active = true;
-    let camera: CameraStream | undefined;
-    let dispose: (() => void) | undefined;
-    const finish = (outcome: ScanOutcome): void => {
-      if (!active) return;
-      active = false;
-      modal.close(outcome);
-    };
-
-    const run = async (): Promise<void> => {
-      const facility = platform('camera');
-      // Both start at once: the decoder loads while the operator answers the permission prompt.
-      const [opened, loaded] = await Promise.allSettled([
-        facility.open({ camera: options.useCamera }),
-        facility.createDecoder(options.restrictFormat),
-      ]);
-      if (opened.status === 'fulfilled') camera = opened.value;
-      if (loaded.status === 'fulfilled') dispose = () => loaded.value.dispose();
-      if (!active) return release();
-      if (opened.status === 'rejected') return finish({ failure: opened.reason });
-      if (loaded.status === 'rejected') return finish({ failure: loaded.reason });
-      const stream = opened.value;
-      const decoder = loaded.value;
-      const element = video.current;
-      if (element === null) return;
-
-      stream.stream.getVideoTracks()[0]?.addEventListener('ended', () =>
-        finish({
-          result: { type: 'error', rawContent: 'La cámara dejó de enviar imágenes', format: 'unknown' },
-        }),
-      );
-      element.srcObject = stream.stream;
-      // A muted inline video may start without a gesture; frames flow even if play() is refused.
-      element.play().catch((error: unknown) => console.debug('scanner: play', error));
-      setTorch(stream.torch);
-      if (options.autoEnableFlash && stream.torch !== null) {
-        await stream.torch.set(true).then(
-          () => setTorchOn(true),
-          (error: unknown) => console.debug(error),
-        );
-      }
-
-      let failures = 0;
-      while (active) {
-        try {
-          const [code] = await decoder.decode(element);
-          failures = 0;
-          if (code !== undefined) {
-            return finish({ result: { type: 'barcode', rawContent: code.text, format: code.format } });
-          }
-        } catch (error) {
-          if (++failures >= FAILURES_IN_A_ROW) return finish({ failure: error });
-          console.debug('scanner: frame', error);
-        }
-        if (active) await nextFrame(element);
-      }
-    };
-
-    const release = (): void => {
-      camera?.stop();
-      camera = undefined;
-      dispose?.();
-      dispose = undefined;
-    };
-
-    run().catch((error: unknown) => finish({ failure: error }));
-    return () => {
-      active = false;
-      release();
-    };
-    // The screen runs once per opening; options do not change while it is shown.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    const element = video.current;
+    if (!open || element === null) return;
+    const scan = startScan(element);
+    return () => scan.stop();
   }, [open]);
 
   // No exit transition: once closed, the camera is already off and the layer can go.

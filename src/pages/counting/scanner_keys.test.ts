@@ -175,6 +175,12 @@ it.each<[string, Step[], Partial<Outcome>, Parameters<typeof play>[1]?]>([
     { quantity: '2' },
   ],
   [
+    "a quantity typed a moment before a scan stays the operator's, not the head of the code",
+    [...typed('7', 0, 'quantity'), ...burst(EAN, 130, 'quantity')],
+    { codes: [EAN], quantity: '7' },
+    { quantity: '' },
+  ],
+  [
     'a burst arriving while a person is half-way through a quantity leaves their digits',
     [...typed('1', 0, 'quantity'), ...burst(EAN, 700, 'quantity')],
     { codes: [EAN], quantity: '1' },

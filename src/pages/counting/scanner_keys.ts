@@ -8,11 +8,13 @@
 export const BURST_GAP_MS = 50;
 /** A run of at least this many keys that close together is a scanner, never a person. */
 export const BURST_MIN_KEYS = 3;
-/**
- * Within a burst, a pause up to this long is the scanner stalling (a radio link, a busy device),
- * not the end of its code; keys that came at most this long before a burst began are its head.
- */
+/** Within a burst, a pause up to this long is the scanner stalling (a radio link, a busy device). */
 export const BURST_STALL_MS = 150;
+/**
+ * A key or two at most this long before a burst began are its head, held back by a stall. Shorter
+ * than any person takes from typing a quantity to pulling the trigger.
+ */
+export const BURST_HEAD_MS = 100;
 /** How long a burst waits for its Enter (a scanner sends it at once; a slower tool may not). */
 export const BURST_ENTER_MS = 1000;
 
@@ -225,7 +227,7 @@ export class ScannerKeys {
     }
     const head = this.previous;
     this.previous = null;
-    if (head === null || head.mode !== run.mode || run.first - head.last > BURST_STALL_MS) return;
+    if (head === null || head.mode !== run.mode || run.first - head.last > BURST_HEAD_MS) return;
     this.takeBack(head);
     run.chars = head.chars + run.chars;
     run.before = head.before;

@@ -28,6 +28,7 @@ interface TorchConstraintSet extends MediaTrackConstraintSet {
   torch?: boolean;
 }
 
+/** One frame the decoder worker looked at. */
 export interface DecodeRecord {
   readonly width: number;
   readonly height: number;
@@ -36,16 +37,9 @@ export interface DecodeRecord {
   readonly codes: number;
 }
 
-declare global {
-  interface Window {
-    /** Test builds only: every decoded frame, for the browser tests' figures. */
-    __tallivoDecodes?: DecodeRecord[];
-  }
-}
-
-function recordDecode(record: DecodeRecord): void {
-  if (typeof __TALLIVO_TEST_HARNESS__ === 'undefined' || !__TALLIVO_TEST_HARNESS__) return;
-  (window.__tallivoDecodes ??= []).push(record);
+export interface WebCameraOptions {
+  /** Told of every frame the decoder worker looked at (nothing is told by default). */
+  readonly onDecoded?: (record: DecodeRecord) => void;
 }
 
 function errorText(error: unknown): string {
@@ -106,7 +100,10 @@ class DecoderWorker {
   private broken: string | undefined;
   readonly ready: Promise<void>;
 
-  constructor(formats: readonly string[]) {
+  constructor(
+    formats: readonly string[],
+    private readonly onDecoded: (record: DecodeRecord) => void,
+  ) {
     this.worker = new Worker(new URL('./decoder.worker.ts', import.meta.url), {
       type: 'module',
       name: 'decoder',
@@ -125,7 +122,7 @@ class DecoderWorker {
     const size = { width: frame.width, height: frame.height };
     const answer = await this.request({ type: 'decode', id: 0, frame }, [frame]);
     if (answer.type !== 'decoded') return [];
-    recordDecode({ ...size, ms: answer.ms, codes: answer.codes.length });
+    this.onDecoded({ ...size, ms: answer.ms, codes: answer.codes.length });
     return answer.codes;
   }
 
@@ -165,6 +162,8 @@ class DecoderPool {
   private users = 0;
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
 
+  constructor(private readonly onDecoded: (record: DecodeRecord) => void) {}
+
   async acquire(formats: readonly string[]): Promise<FrameDecoder> {
     const key = formats.join(',');
     clearTimeout(this.idleTimer);
@@ -175,7 +174,7 @@ class DecoderPool {
       this.current.worker.terminate();
       this.current = undefined;
     }
-    const worker = (this.current ??= { key, worker: new DecoderWorker(formats) }).worker;
+    const worker = (this.current ??= { key, worker: new DecoderWorker(formats, this.onDecoded) }).worker;
     this.users++;
     let released = false;
     const release = (): void => {
@@ -210,8 +209,8 @@ class DecoderPool {
   }
 }
 
-export function createWebCamera(): Camera {
-  const decoders = new DecoderPool();
+export function createWebCamera(options: WebCameraOptions = {}): Camera {
+  const decoders = new DecoderPool(options.onDecoded ?? (() => {}));
   return {
     open: openStream,
     createDecoder: (formats: readonly CodeFormat[]) => decoders.acquire(detectorFormats(formats)),

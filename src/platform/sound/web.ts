@@ -15,31 +15,12 @@ const LOCKED_GRACE_MS = 300;
 /** Events that give the page a user activation (touch taps count at pointerup and touchend). */
 const GESTURES = ['pointerdown', 'pointerup', 'touchend', 'keydown', 'click'] as const;
 
-export interface SoundEvent {
-  readonly asset: SoundAsset;
-  /** played: the sound started; dropped: audio stayed locked, or the player had nothing loaded. */
-  readonly outcome: 'played' | 'dropped';
-  /** performance.now() when it was decided. */
-  readonly at: number;
-}
+/** played: the sound started; dropped: audio stayed locked, or the player had nothing loaded. */
+export type SoundOutcome = 'played' | 'dropped';
 
-declare global {
-  interface Window {
-    /** Test builds only: every sound asked for, in order. */
-    __tallivoSounds?: SoundEvent[];
-  }
-}
-
-function testHarness(): boolean {
-  return typeof __TALLIVO_TEST_HARNESS__ !== 'undefined' && __TALLIVO_TEST_HARNESS__;
-}
-
-/** Test builds tell browser tests which sound played; shipped builds drop this code. */
-function announce(fields: Omit<SoundEvent, 'at'>): void {
-  if (!testHarness()) return;
-  const event: SoundEvent = { ...fields, at: performance.now() };
-  (window.__tallivoSounds ??= []).push(event);
-  window.dispatchEvent(new CustomEvent<SoundEvent>('tallivo:sound', { detail: event }));
+export interface WebSoundOptions {
+  /** Told of every sound asked for, once its outcome is decided (nothing is told by default). */
+  readonly onOutcome?: (asset: SoundAsset, outcome: SoundOutcome) => void;
 }
 
 function assetUrl(asset: SoundAsset): string {
@@ -81,7 +62,10 @@ class WebSoundPlayer implements SoundPlayer {
   private offsetSeconds = 0;
   private disposed = false;
 
-  constructor(private readonly audio: SharedAudio) {}
+  constructor(
+    private readonly audio: SharedAudio,
+    private readonly report: (asset: SoundAsset, outcome: SoundOutcome) => void,
+  ) {}
 
   setReleaseMode(_mode: ReleaseMode): Promise<void> {
     // Buffers stay decoded after they play: "stop" is the only behaviour this player has.
@@ -107,7 +91,7 @@ class WebSoundPlayer implements SoundPlayer {
   resume(): Promise<void> {
     const { asset, buffer } = this;
     if (this.disposed || asset === undefined || buffer === undefined) {
-      if (asset !== undefined) announce({ asset, outcome: 'dropped' });
+      if (asset !== undefined) this.report(asset, 'dropped');
       return Promise.resolve();
     }
     const context = this.audio.get();
@@ -127,7 +111,7 @@ class WebSoundPlayer implements SoundPlayer {
       ) {
         this.start(context, buffer, asset);
       } else {
-        announce({ asset, outcome: 'dropped' });
+        this.report(asset, 'dropped');
       }
     });
     return Promise.resolve();
@@ -152,7 +136,7 @@ class WebSoundPlayer implements SoundPlayer {
     };
     source.start(0, Math.min(this.offsetSeconds, buffer.duration));
     this.source = source;
-    announce({ asset, outcome: 'played' });
+    this.report(asset, 'played');
   }
 
   private stopSource(): void {
@@ -173,9 +157,10 @@ class WebSoundPlayer implements SoundPlayer {
   }
 }
 
-export function createWebSoundPlayers(): SoundPlayers {
+export function createWebSoundPlayers(options: WebSoundOptions = {}): SoundPlayers {
   const audio = new SharedAudio();
+  const report = options.onOutcome ?? (() => {});
   return {
-    createPlayer: () => new WebSoundPlayer(audio),
+    createPlayer: () => new WebSoundPlayer(audio, report),
   } satisfies SoundPlayers;
 }
