@@ -7,6 +7,7 @@ import { InicioPage } from './pages/inicio_page.ts';
 import { TallivoApp } from './pages/tallivo_app.ts';
 import { TestServer, type Endpoint } from './pages/test_server.ts';
 import { PhoneBrowser } from './support/browser.ts';
+import { DeviceSpy, spyOnDevice } from './support/device_spy.ts';
 import type { HarnessPage } from './support/harness_page.ts';
 
 const server = new TestServer();
@@ -46,7 +47,7 @@ async function snapshot(harness: HarnessPage): Promise<Snapshot> {
 const shown = (valor: string) => valor.replace(/^(\d{4})-(\d\d)-(\d\d)T(\d\d:\d\d).*$/, '$3/$2/$1 $4');
 
 describe('while the catalogues download', () => {
-  it('the line under the spinner moves through every phase in order, and the refresh time shows afterwards and when the screen opens again', async () => {
+  it('the line under the spinner moves through every phase in order, the screen stays on meanwhile, and the refresh time shows afterwards and when the screen opens again', async () => {
     await server.seed(20_000);
     const steps: [Endpoint, string][] = [
       ['articulos', 'artículos'],
@@ -57,15 +58,20 @@ describe('while the catalogues download', () => {
     ];
     for (const [endpoint] of steps) await server.fault(endpoint, { mode: 'hold', times: 1 });
     await server.fault('sincronizarItems', { mode: 'hold', times: 1 });
+    await spyOnDevice(browser.context);
     const app = await TallivoApp.open(browser.page, { colector: 5 });
+    const device = new DeviceSpy(app.page);
+    const screenOn = async (): Promise<number> => (await device.log()).screenOn;
     const inicio = new InicioPage(app);
     await inicio.colector.waitFor();
+    expect(await screenOn()).toBe(0);
     await inicio.recordProgress();
     await inicio.sincronizar();
     // Each request waits at the server: the line names the answer it waits for.
     for (const [endpoint, nombre] of steps) {
       await expect.poll(() => server.held(endpoint)).toBe(1);
       await expect.poll(() => inicio.progressLine.textContent()).toBe(`Descargando ${nombre}… 0,0 MB`);
+      expect(await screenOn()).toBe(1);
       await server.release(endpoint);
     }
     await expect.poll(() => server.held('sincronizarItems')).toBe(1);
@@ -73,6 +79,7 @@ describe('while the catalogues download', () => {
     await app.screenshot('inicio-enviando');
     await server.release('sincronizarItems');
     await inicio.downloadFinished();
+    await expect.poll(screenOn).toBe(0);
 
     const texts = await inicio.progressTexts();
     const phases = [...new Set(texts.map((text) => text.replace(/… .*$/, '…')))];
