@@ -94,6 +94,16 @@ export class HandheldSession {
     const session = new HandheldSession(cdp);
     cdp.on('Target.attachedToTarget', (event) => void session.attached(event));
     cdp.on('Target.receivedMessageFromTarget', (event) => session.received(event.sessionId, event.message));
+    // The page's own requests too (an app that downloads on its UI thread).
+    cdp.on('Network.responseReceived', (params) =>
+      session.network('Network.responseReceived', `page ${params.requestId}`, params),
+    );
+    cdp.on('Network.dataReceived', (params) =>
+      session.network('Network.dataReceived', `page ${params.requestId}`, params),
+    );
+    cdp.on('Network.loadingFinished', (params) =>
+      session.network('Network.loadingFinished', `page ${params.requestId}`, params),
+    );
     await cdp.send('Performance.enable');
     await cdp.send('Network.enable', NETWORK_WITHOUT_BODIES);
     await cdp.send('Target.setAutoAttach', {
@@ -169,10 +179,14 @@ export class HandheldSession {
       error?: { message: string };
     };
     if (worker?.settle(message) !== false) return;
-    const params = message.params ?? {};
-    const id = String(params.requestId);
-    if (message.method === 'Network.responseReceived') {
-      const response = params.response as { url: string; headers: Record<string, string> };
+    if (message.method !== undefined)
+      this.network(message.method, `worker ${String(message.params?.requestId)}`, message.params ?? {});
+  }
+
+  private network(method: string, id: string, params: object): void {
+    const event = params as Record<string, unknown>;
+    if (method === 'Network.responseReceived') {
+      const response = event.response as { url: string; headers: Record<string, string> };
       const encoding =
         Object.entries(response.headers).find(([name]) => name.toLowerCase() === 'content-encoding')?.[1] ??
         '';
@@ -185,12 +199,12 @@ export class HandheldSession {
         },
         encoding,
       });
-    } else if (message.method === 'Network.dataReceived') {
+    } else if (method === 'Network.dataReceived') {
       const answer = this.wire.get(id);
-      if (answer !== undefined) answer.receivedBytes += Number(params.encodedDataLength ?? 0);
-    } else if (message.method === 'Network.loadingFinished') {
+      if (answer !== undefined) answer.receivedBytes += Number(event.encodedDataLength ?? 0);
+    } else if (method === 'Network.loadingFinished') {
       const answer = this.wire.get(id);
-      if (answer !== undefined) answer.finishedBytes = Number(params.encodedDataLength ?? 0);
+      if (answer !== undefined) answer.finishedBytes = Number(event.encodedDataLength ?? 0);
     }
   }
 }
