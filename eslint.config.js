@@ -54,6 +54,33 @@ export default tseslint.config(
     },
   },
   {
+    // The catalogue download runs inside the SQLite worker too, where no facility is provided and
+    // no DatabaseService exists: it reaches HTTP and the database only through what it is handed.
+    files: ['src/services/catalogue_download/**/*.ts'],
+    ignores: ['src/services/catalogue_download/in_process.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            implementationPattern,
+            testCompositionPattern,
+            {
+              group: [
+                '**/platform/platform',
+                '**/platform/platform.ts',
+                '**/database/database_service',
+                '**/database/database_service.ts',
+              ],
+              message:
+                'The catalogue download also runs in the SQLite worker: take the adapters as arguments.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Composition roots and tests build the adapters; an observed adapter is built on the web one.
     files: [
       'src/**/*.worker.ts',

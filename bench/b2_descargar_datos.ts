@@ -37,7 +37,7 @@ export const b2: Benchmark = {
     return {
       data: `${count(catalogue.articulos.length)} articles, ${count(catalogue.barras.length)} barcodes`,
       lines: [
-        ratioLine('descargarDatos vs B1 (a)', downloadMs, '(a)', a.totalMs, 3.0),
+        ratioLine('descargarDatos vs B1 (a)', downloadMs, '(a)', a.totalMs, 1.3),
         printedLine('  peak JS heap of the page', megabytes(peak), `before: ${megabytes(baseline)}`),
         printedLine('  longest task on the UI thread', ms(longestTask)),
       ],

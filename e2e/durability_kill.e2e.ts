@@ -50,8 +50,6 @@ function readingsOf(db: ExportedDatabase, colector: number): Row[] {
   );
 }
 
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
 describe('killed during a catalogue download', () => {
   const ARTICULOS = 20_000;
   /** The second download: every catalogue changed, so that each table tells which one it holds. */
@@ -59,8 +57,6 @@ describe('killed during a catalogue download', () => {
   let second: Record<'articulos' | 'barras' | 'sucursales' | 'sectores' | 'inventarios', unknown[]>;
   let firstCounts: { articulos: number; barras: number };
   let secondCounts: { articulos: number; barras: number };
-  /** ms from the last catalogue request to the end of a whole download: where the writes happen. */
-  let writeWindow = 0;
 
   beforeAll(async () => {
     await server.seed(ARTICULOS);
@@ -72,9 +68,11 @@ describe('killed during a catalogue download', () => {
     const extra = articulos.slice(0, 5_000).map((row) => ({ ...row, sku: `B-${row.sku}` }));
     second = {
       articulos: [...articulos, ...extra].map((row) => ({ ...row, descripcion: row.descripcion + MARK })),
-      barras: barras
-        .slice(0, Math.floor(barras.length / 2))
-        .map((row) => ({ ...row, codigo: `${row.codigo}B` })),
+      // Twice as many barcodes as the first: a write long enough for the kill points inside it.
+      barras: [...barras, ...barras].map((row, i) => ({
+        ...row,
+        codigo: `${row.codigo}${i < barras.length ? 'B' : 'BB'}`,
+      })),
       sucursales: renamed(await server.api<Named[]>('sucursales')),
       sectores: renamed(await server.api<Named[]>('sectores?sucursal=1')),
       inventarios: renamed(await server.api<Named[]>('inventarios')),
@@ -90,7 +88,7 @@ describe('killed during a catalogue download', () => {
   }
 
   /** A device with the first catalogue and two pending readings; the second download is ready. */
-  async function deviceBeforeSecondDownload(colector: number, holdUpload: boolean): Promise<Prepared> {
+  async function deviceBeforeSecondDownload(colector: number): Promise<Prepared> {
     browser = await PhoneBrowser.launch();
     const app = await countingDevice(browser.page, colector);
     const fisico = await ScannerFisicoPage.open(app, INVENTARIO);
@@ -112,39 +110,70 @@ describe('killed during a catalogue download', () => {
       });
     }
     // The server never takes the upload at the end: no reading may come out of this marked sent.
-    if (holdUpload) await server.fault('sincronizarItems', { mode: 'hold', apply: false });
+    await server.fault('sincronizarItems', { mode: 'hold', apply: false });
     return { inicio: new InicioPage(app), firstTime: info?.valor };
   }
 
-  /** Starts the second download; resolves once its last catalogue was asked for (the writes follow). */
-  async function startSecondDownload(inicio: InicioPage): Promise<void> {
-    const before = (await server.requests('sectores')).length;
+  /** The catalogues in the order they are stored, as the progress line names them. */
+  const tables = ['articulos', 'barras', 'sucursales', 'sectores', 'inventarios'] as const;
+  const nombres = ['artículos', 'códigos de barras', 'sucursales', 'sectores', 'inventarios'];
+
+  /**
+   * Where to kill: as soon as the progress line shows that catalogue being written at or beyond
+   * that share. The writes' timing changes with the device and the code; the line says where they are.
+   */
+  const killPoints: readonly (readonly [table: (typeof tables)[number], percent: number])[] = [
+    ['articulos', 0],
+    ['articulos', 40],
+    ['barras', 0],
+    ['barras', 30],
+    ['barras', 60],
+  ];
+  /** Kill points whose kill landed inside a catalogue write (that catalogue rolled back, the earlier ones in). */
+  const interrupted: string[] = [];
+  const ran: string[] = [];
+
+  /** Starts the second download and kills the browser at the kill point; the line's last text before it. */
+  async function killDuringWrites(inicio: InicioPage, table: (typeof tables)[number], percent: number) {
     await inicio.sincronizar();
-    while ((await server.requests('sectores')).length === before) await sleep(5);
+    const at = tables.indexOf(table);
+    // Watched in the page, on every change of the line: the kill follows the text within a round trip.
+    const seen = await browser!.page.evaluate(
+      ({ at, percent, nombres }) =>
+        new Promise<string>((resolve) => {
+          const look = (): boolean => {
+            const line = document.querySelector('[data-route]:not([aria-hidden="true"]) [role="status"]');
+            const text = line?.textContent ?? '';
+            const match = /^Guardando (.+)… (\d+) %$/.exec(text);
+            const index =
+              match === null
+                ? text.startsWith('Enviando')
+                  ? nombres.length
+                  : -1
+                : nombres.indexOf(match[1]!);
+            if (index < at || (index === at && Number(match?.[2]) < percent)) return false;
+            resolve(text);
+            return true;
+          };
+          if (look()) return;
+          const observer = new MutationObserver(() => {
+            if (look()) observer.disconnect();
+          });
+          observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+        }),
+      { at, percent, nombres },
+    );
+    const db = await afterKill();
+    return { db, seen };
   }
 
-  beforeAll(async () => {
-    // Where the writes happen: a whole second download, from its last request to its end.
-    const { inicio } = await deviceBeforeSecondDownload(40, false);
-    await startSecondDownload(inicio);
-    const started = performance.now();
-    await inicio.downloadFinished();
-    writeWindow = performance.now() - started;
-    console.info(`segunda descarga: ${writeWindow.toFixed(0)} ms desde el último pedido hasta el final`);
-    await browser?.dispose();
-    browser = undefined;
-  });
-
-  const killPoints = [0.2, 0.3, 0.35, 0.4, 0.5];
-
   it.each(killPoints)(
-    'at %f of the write window: each catalogue is wholly the old or wholly the new one, in download order; the readings stay pending',
-    async (fraction) => {
-      const colector = 41 + killPoints.indexOf(fraction);
-      const { inicio, firstTime } = await deviceBeforeSecondDownload(colector, true);
-      await startSecondDownload(inicio);
-      await sleep(writeWindow * fraction);
-      const db = await afterKill();
+    'at %s, from %i per cent written: each catalogue is wholly the old or wholly the new one, in download order; the readings stay pending',
+    async (table, percent) => {
+      const colector = 41 + killPoints.findIndex(([t, p]) => t === table && p === percent);
+      const { inicio, firstTime } = await deviceBeforeSecondDownload(colector);
+      const { db, seen } = await killDuringWrites(inicio, table, percent);
+      ran.push(`${table} ${percent}`);
       try {
         expect(db.integrity).toBe('ok');
         const count = (sql: string): number => db.rows<{ n: number }>(sql)[0]?.n ?? -1;
@@ -168,9 +197,7 @@ describe('killed during a catalogue download', () => {
           inventarios: marked('inventarios') === 0,
         };
         // All there or not there at all, table by table.
-        for (const table of Object.keys(applied) as (keyof typeof applied)[]) {
-          expect(applied[table] !== untouched[table], table).toBe(true);
-        }
+        for (const table of tables) expect(applied[table] !== untouched[table], table).toBe(true);
         // In download order: a table holds the new catalogue only if every earlier one does.
         const order = Object.values(applied);
         expect(order).toEqual([...order].sort((a, b) => Number(b) - Number(a)));
@@ -182,8 +209,15 @@ describe('killed during a catalogue download', () => {
           { numeroIncremental: 1, articuloSku: A.sku, sincro: 1 },
           { numeroIncremental: 2, articuloSku: B.sku, sincro: 1 },
         ]);
+        // The kill landed inside the write the line showed when that write was rolled back whole
+        // and every catalogue before it had been committed.
+        const writing = /^Guardando (.+)… (\d+) %$/.exec(seen);
+        const index = writing === null ? -1 : nombres.indexOf(writing[1]!);
+        const inside = index >= 0 && order.filter(Boolean).length === index && Number(writing![2]) < 100;
+        if (inside) interrupted.push(`${table} ${percent}`);
         console.info(
-          `muerte al ${fraction}: ${order.filter(Boolean).length} de 5 catálogos nuevos, ` +
+          `muerte en "${seen}": ${order.filter(Boolean).length} de 5 catálogos nuevos` +
+            `${inside ? `, escritura de ${tables[index]} interrumpida` : ', ninguna escritura interrumpida'}, ` +
             `${readingsOf(db, colector).length} lecturas pendientes, perdidas 0`,
         );
       } finally {
@@ -192,6 +226,11 @@ describe('killed during a catalogue download', () => {
       expect(await server.items(INVENTARIO.id, colector)).toEqual([]);
     },
   );
+
+  it('most kill points landed inside a catalogue write, so the cases above tested a rollback', () => {
+    expect(ran, 'the kill points must run together').toHaveLength(killPoints.length);
+    expect(interrupted.length, `interrumpidas: ${interrupted.join(', ')}`).toBeGreaterThanOrEqual(3);
+  });
 });
 
 describe('killed during a burst of readings', () => {

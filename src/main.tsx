@@ -9,6 +9,7 @@ import type { SqliteAccess } from './platform/sqlite/types.ts';
 import { platform, provide } from './platform/platform.ts';
 import { createObservedCamera } from './platform/camera/observed.ts';
 import { createWebCamera } from './platform/camera/web.ts';
+import { createWebCatalogueDownload } from './platform/catalogue_download/web.ts';
 import { createWebDevice } from './platform/device/web.ts';
 import { createWebFiles, createWebPaths } from './platform/files/web.ts';
 import { createWebHttpClient } from './platform/http/web.ts';
@@ -45,7 +46,11 @@ const sqliteWhenUsed: SqliteAccess = {
 function prepareFacilities(): void {
   prepare('el proveedor de rutas', () => provide('paths', createWebPaths()));
   prepare('las preferencias', () => provide('preferences', createWebPreferences()));
-  prepare('el acceso a SQLite', () => provide('sqlite', createWebSqlite()));
+  prepare('el acceso a SQLite', () => {
+    const sqlite = createWebSqlite();
+    provide('sqlite', sqlite);
+    provide('catalogueDownload', createWebCatalogueDownload(sqlite));
+  });
   prepare('los archivos', () => provide('files', createWebFiles({ sqlite: sqliteWhenUsed })));
   prepare('el cliente HTTP', () => provide('http', createWebHttpClient()));
   prepare('los sonidos', () =>

@@ -7,6 +7,7 @@ import { Item } from '../../src/models/item.ts';
 import type { FieldMap } from '../../src/models/json_value.ts';
 import { SCAN_FORMATS } from '../../src/components/barcodescannerservice.tsx';
 import { createObservedCamera } from '../../src/platform/camera/observed.ts';
+import { createWebCatalogueDownload } from '../../src/platform/catalogue_download/web.ts';
 import { createWebFiles, createWebPaths } from '../../src/platform/files/web.ts';
 import { createWebHttpClient } from '../../src/platform/http/web.ts';
 import { platform, provide } from '../../src/platform/platform.ts';
@@ -137,6 +138,7 @@ function loggingWorker(): Worker {
 
 const sqlite = createWebSqlite({ createWorker: loggingWorker });
 provide('sqlite', sqlite);
+provide('catalogueDownload', createWebCatalogueDownload(sqlite));
 provide('paths', createWebPaths());
 provide('files', createWebFiles({ sqlite }));
 provide('preferences', createWebPreferences());

@@ -2,6 +2,7 @@
 // API on `window.tallivo` for page.evaluate. Built only for the browser tests.
 import { Articulo } from '../../src/models/articulo.ts';
 import { Item, type ItemJson } from '../../src/models/item.ts';
+import { createWebCatalogueDownload } from '../../src/platform/catalogue_download/web.ts';
 import { createWebFiles, createWebPaths } from '../../src/platform/files/web.ts';
 import { createWebHttpClient } from '../../src/platform/http/web.ts';
 import { platform, provide } from '../../src/platform/platform.ts';
@@ -44,6 +45,7 @@ declare global {
 
 const sqlite = createWebSqlite();
 provide('sqlite', sqlite);
+provide('catalogueDownload', createWebCatalogueDownload(sqlite));
 provide('paths', createWebPaths());
 provide('files', createWebFiles({ sqlite }));
 provide('preferences', createWebPreferences());

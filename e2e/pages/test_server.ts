@@ -29,7 +29,15 @@ export type Endpoint =
 
 export type Fault =
   | { readonly mode: 'status'; readonly status: number; readonly times?: number }
-  | { readonly mode: 'body'; readonly body: string; readonly times?: number }
+  | {
+      readonly mode: 'body';
+      readonly body?: string;
+      /** The exact bytes instead of a text. */
+      readonly bodyBase64?: string;
+      /** Null sends no Content-Type; the JSON type by default. */
+      readonly contentType?: string | null;
+      readonly times?: number;
+    }
   | { readonly mode: 'hold'; readonly apply?: boolean; readonly times?: number }
   | { readonly mode: 'drop'; readonly times?: number }
   /** A 3xx with a Location and an empty body: what a login proxy answers once its session expired. */
@@ -57,8 +65,8 @@ export class TestServer {
   }
 
   /** Fresh demo data, no faults, no held answers, an empty request log. */
-  async seed(articulos = 50): Promise<void> {
-    await this.control('POST', 'seed', { articulos });
+  async seed(articulos = 50, seed?: number): Promise<void> {
+    await this.control('POST', 'seed', { articulos, seed });
   }
 
   async fault(endpoint: Endpoint, fault: Fault): Promise<void> {

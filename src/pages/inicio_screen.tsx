@@ -11,20 +11,36 @@ import { useEffect, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 import { useNavigator, usePage } from '../app/navigator.tsx';
 import { Scaffold } from '../app/scaffold.tsx';
+import { useScreenOn } from '../components/use_screen_on.ts';
 import { ApiColectores } from '../services/api_colectores.ts';
+import { textoProgreso, type DescargaProgreso } from '../services/descarga_progreso.ts';
 import { leerNroColector } from '../services/nro_colector.ts';
+import { textoUltimaActualizacion } from '../services/ultima_actualizacion.ts';
 
 export function InicioScreen(): ReactElement {
   const navigator = useNavigator();
   const page = usePage();
   const [nroColector, setNroColector] = useState(0);
   const [busy, setBusy] = useState(false);
+  const [progreso, setProgreso] = useState<DescargaProgreso | null>(null);
+  const [ultimaActualizacion, setUltimaActualizacion] = useState<string | null>(null);
+  // A download takes a while on a handheld: the screen must not go dark and pause it.
+  useScreenOn(busy);
+
+  const _leerUltimaActualizacion = (): void => {
+    textoUltimaActualizacion().then(setUltimaActualizacion, (error: unknown) =>
+      console.debug('InicioScreen: última actualización', error),
+    );
+  };
 
   const _downloadData = async (): Promise<void> => {
     setBusy(true);
+    // The first request goes out at once: say so with the spinner, not a moment after it.
+    setProgreso({ phase: 'descargando', catalogo: 'articulos', bytes: 0 });
     try {
-      await ApiColectores.descargarDatos();
+      await ApiColectores.descargarDatos(setProgreso);
       setBusy(false);
+      _leerUltimaActualizacion();
     } catch (error) {
       setBusy(false);
       void navigator.showDialog<never>((close) => (
@@ -58,6 +74,7 @@ export function InicioScreen(): ReactElement {
     if (checked.current) return;
     checked.current = true;
     _checkEquipoConfigurado().catch((error: unknown) => console.debug('InicioScreen: configuración', error));
+    _leerUltimaActualizacion();
   });
 
   const botonContinuar = (
@@ -69,8 +86,21 @@ export function InicioScreen(): ReactElement {
   return (
     <Scaffold title="Tallivo">
       {busy ? (
-        <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Box
+          sx={{
+            height: '100%',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 2,
+            p: 2,
+          }}
+        >
           <CircularProgress aria-label="Descargando datos" />
+          <Typography role="status" sx={{ minHeight: '1.5em', textAlign: 'center' }}>
+            {progreso === null ? '' : textoProgreso(progreso)}
+          </Typography>
         </Box>
       ) : (
         <Box
@@ -94,6 +124,11 @@ export function InicioScreen(): ReactElement {
             Sincronizar
           </Button>
           {botonContinuar}
+          {ultimaActualizacion !== null && (
+            <Typography color="text.secondary" sx={{ textAlign: 'center' }}>
+              {ultimaActualizacion}
+            </Typography>
+          )}
         </Box>
       )}
     </Scaffold>

@@ -6,6 +6,7 @@ import { useClientPlatform, type ClientPlatform } from '../test/client_platform.
 import { articulo, barra, inventario, item, sector, sucursal } from '../test/records_fixture.ts';
 import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../test/scripted_server.ts';
 import { ApiColectores } from './api_colectores.ts';
+import { textoProgreso } from './descarga_progreso.ts';
 import { DatabaseService } from './database/database_service.ts';
 
 let server: ScriptedServer;
@@ -427,6 +428,12 @@ describe('descargarDatos', () => {
       { body: Buffer.from('[{"sku":"ñ"}]', 'latin1') },
       /no es texto utf-8 válido/,
     ],
+    [
+      'an article whose description escapes half a surrogate pair',
+      'articulos',
+      { body: `[${JSON.stringify(articuloJson('1')).replace('"Desc 1"', '"Ar\\ud800roz"')}]` },
+      /JSON inválido: el texto "Ar\\ud800roz" tiene medio par sustituto \(\\ud800\)/,
+    ],
   ])('%s fails the download and leaves the store unchanged', async (_title, path, answer, message) => {
     serveCatalogues({ [`GET ${path}`]: answer });
     await seedStore();
@@ -436,6 +443,85 @@ describe('descargarDatos', () => {
     expect(failure).toMatch(message);
     expect(paths()).not.toContain('POST sincronizarItems');
     expect(await fx.snapshot()).toEqual(before);
+  });
+
+  it.each<[string, Record<string, ScriptedAnswer>, RegExp]>([
+    [
+      'a refusal of the last request wins over unreadable earlier answers',
+      {
+        'GET articulos': { body: '[{"sku":' },
+        'GET barras': { json: [{ sku: 1 }] },
+        'GET sectores?sucursal=1': { status: 503 },
+      },
+      /^Exception: Error al descargar datos: Exception: Error al descargar datos$/,
+    ],
+    [
+      'bytes that are not UTF-8 late in an answer win over a bad element early in it',
+      { 'GET articulos': { body: Buffer.concat([utf8('[{"sku":1},'), Buffer.from('"ñ"]', 'latin1')]) } },
+      /no es texto utf-8 válido/,
+    ],
+    [
+      'broken JSON late in an answer wins over a bad element early in it',
+      { 'GET articulos': { body: `[{"sku":1},${JSON.stringify(articuloJson('2'))},{` } },
+      /JSON inválido/,
+    ],
+    [
+      'the first bad element in list order is the one told',
+      { 'GET articulos': { json: [articuloJson('1'), { sku: 'x' }, 'texto'] } },
+      /Articulo\.descripcion: se esperaba un texto, falta la clave/,
+    ],
+    [
+      'sectors are read before inventories although asked for after them',
+      {
+        'GET inventarios': { json: [inventarioJson(1, { sucursal: 'Centro' })] },
+        'GET sectores?sucursal=1': { json: { id: 1 } },
+      },
+      /"sectores\?sucursal=1" no es una lista: llegó un objeto/,
+    ],
+  ])('%s, and the store is unchanged', async (_title, overrides, message) => {
+    serveCatalogues(overrides);
+    await seedStore();
+    const before = await fx.snapshot();
+    expect(await failureOf(ApiColectores.descargarDatos())).toMatch(message);
+    // Every answer was received before the failure was told.
+    expect(paths()).toEqual([
+      'GET articulos',
+      'GET barras',
+      'GET sucursales',
+      'GET inventarios',
+      'GET sectores?sucursal=1',
+    ]);
+    expect(await fx.snapshot()).toEqual(before);
+  });
+
+  it('tells the phases in order: each download with its bytes, then each write up to 100 %, then the upload', async () => {
+    serveCatalogues();
+    const seen: string[] = [];
+    await ApiColectores.descargarDatos((progreso) => {
+      const text = textoProgreso(progreso);
+      if (seen.at(-1) !== text) seen.push(text);
+    });
+    const phases = seen.map((text) => text.replace(/… .*$/, '…'));
+    expect([...new Set(phases)]).toEqual([
+      'Descargando artículos…',
+      'Descargando códigos de barras…',
+      'Descargando sucursales…',
+      'Descargando inventarios…',
+      'Descargando sectores…',
+      'Guardando artículos…',
+      'Guardando códigos de barras…',
+      'Guardando sucursales…',
+      'Guardando sectores…',
+      'Guardando inventarios…',
+      'Enviando lecturas pendientes…',
+    ]);
+    const articulosBytes = utf8(
+      JSON.stringify([articuloJson('111-AAA-111'), articuloJson('222-BBB-222')]),
+    ).length;
+    expect(seen).toContain(
+      `Descargando artículos… ${(articulosBytes / 1e6).toFixed(1).replace('.', ',')} MB`,
+    );
+    expect(seen).toContain('Guardando códigos de barras… 100 %');
   });
 
   it('empty catalogues empty the barcodes only, record the time and still upload', async () => {

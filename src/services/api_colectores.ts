@@ -1,21 +1,21 @@
 // The client of the inventory server: downloads the catalogues, exchanges the readings, creates
 // inventories. It keeps no state; every request stands on its own.
-import { Articulo } from '../models/articulo.ts';
-import { Barra } from '../models/barra.ts';
 import { requiredObject, requiredText } from '../models/fields.ts';
 import { Inventario } from '../models/inventario.ts';
 import { Item, type ItemKey } from '../models/item.ts';
 import { JsonDecimal, type FieldMap, type JsonValue } from '../models/json_value.ts';
-import { Sector } from '../models/sector.ts';
-import { Sucursal } from '../models/sucursal.ts';
+import type { Sector } from '../models/sector.ts';
+import type { Sucursal } from '../models/sucursal.ts';
 import { localTimestampText } from '../models/timestamp.ts';
 import type { HttpResponse } from '../platform/http/types.ts';
 import { platform } from '../platform/platform.ts';
 import { apiBaseUrl } from './api_base_url.ts';
 import { decodeBody } from './charset.ts';
+import type { DescargaProgreso } from './descarga_progreso.ts';
 import { DatabaseService } from './database/database_service.ts';
 import { Exception } from './exception.ts';
 import { parseJson } from './json_reader.ts';
+import { expectArray, expectElementObject, expectObject } from './json_shapes.ts';
 import { LogHelper } from './log_helper.ts';
 
 const JSON_CONTENT_TYPE = 'application/json; charset=UTF-8';
@@ -50,42 +50,11 @@ function readAnswer(response: HttpResponse): JsonValue {
   return parseJson(decodeBody(response.body, response.contentType));
 }
 
-function isObject(value: JsonValue): value is { [key: string]: JsonValue } {
-  return (
-    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonDecimal)
-  );
-}
-
-function kindOf(value: JsonValue): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'una lista';
-  if (isObject(value)) return 'un objeto';
-  if (typeof value === 'string') return 'un texto';
-  if (typeof value === 'boolean') return 'un booleano';
-  return 'un número';
-}
-
-function expectArray(value: JsonValue, path: string): JsonValue[] {
-  if (Array.isArray(value)) return value;
-  throw new Exception(`La respuesta de "${path}" no es una lista: llegó ${kindOf(value)}`);
-}
-
-function expectObject(value: JsonValue, path: string): FieldMap {
-  if (isObject(value)) return value;
-  throw new Exception(`La respuesta de "${path}" no es un objeto: llegó ${kindOf(value)}`);
-}
-
 /** A 200 answer that must be an array of objects, each read by `reader`, in the server's order. */
 function readList<T>(response: HttpResponse, path: string, reader: (map: FieldMap) => T): T[] {
-  const elements = expectArray(readAnswer(response), path);
-  return elements.map((element, index) => {
-    if (!isObject(element)) {
-      throw new Exception(
-        `La respuesta de "${path}" no es una lista de objetos: el elemento ${index} es ${kindOf(element)}`,
-      );
-    }
-    return reader(element);
-  });
+  return expectArray(readAnswer(response), path).map((element, index) =>
+    reader(expectElementObject(element, path, index)),
+  );
 }
 
 /** The text of a non-text element of the information answer; numbers keep their written form. */
@@ -111,9 +80,6 @@ async function markUploaded(items: readonly Item[]): Promise<void> {
   await DatabaseService.instance.updateItemsUploadedByKeys(keys);
 }
 
-// Always branch 1, whichever branch the inventories in use belong to.
-const SECTORES_PATH = 'sectores?sucursal=1';
-
 const NOT_CODE_CHARACTERS = /[^a-zA-Z0-9-]/g;
 
 export class ApiColectores {
@@ -122,32 +88,21 @@ export class ApiColectores {
   /**
    * Refreshes the five catalogues, records the time, and uploads every pending reading. Any
    * failure ends the run as one Exception "Error al descargar datos: " + its text form.
+   * `onProgress` hears how far it is, several times a second.
    */
-  static async descargarDatos(): Promise<void> {
+  static async descargarDatos(
+    onProgress: (progreso: DescargaProgreso) => void = () => undefined,
+  ): Promise<void> {
     try {
-      // All five answers are in before any is looked at, and all five lists are built before the
-      // first write: a refusal or a bad answer leaves the database untouched.
-      const articulos = await get('articulos');
-      const barras = await get('barras');
-      const sucursales = await get('sucursales');
-      const inventarios = await get('inventarios');
-      const sectores = await get(SECTORES_PATH);
-      const answers = [articulos, barras, sucursales, inventarios, sectores];
-      if (answers.some((answer) => answer.status !== 200)) throw new Exception('Error al descargar datos');
-      const articuloList = readList(articulos, 'articulos', (map) => Articulo.fromJson(map));
-      const barraList = readList(barras, 'barras', (map) => Barra.fromJson(map));
-      const sucursalList = readList(sucursales, 'sucursales', (map) => Sucursal.fromApi(map));
-      const sectorList = readList(sectores, SECTORES_PATH, (map) => Sector.fromApi(map));
-      const inventarioList = readList(inventarios, 'inventarios', (map) => Inventario.fromApi(map));
-
       const db = DatabaseService.instance;
-      await db.insertArticulos(articuloList);
-      await db.insertBarras(barraList);
-      await db.insertSucursales(sucursalList);
-      await db.insertSectores(sectorList);
-      await db.insertInventarios(inventarioList);
+      // Requests, reading and the five writes run where the database lives (in the browser, the
+      // SQLite worker): all five answers are in and read before the first write, and a refusal or
+      // a bad answer leaves the database untouched.
+      const { path } = await db.database;
+      await platform('catalogueDownload').run({ databasePath: path, baseUrl: apiBaseUrl() }, onProgress);
       await db.updateFechaSincro();
 
+      onProgress({ phase: 'enviando' });
       const pending = await db.getItemsNoUploaded();
       if (await ApiColectores._enviarItems(pending)) await markUploaded(pending);
     } catch (error) {

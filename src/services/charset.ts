@@ -54,14 +54,53 @@ function unquote(value: string): string {
 
 /** The text of a response body; malformed bytes in the declared charset fail instead of being replaced. */
 export function decodeBody(body: Uint8Array, contentType: string | null): string {
+  const decoder = createBodyDecoder(contentType);
+  return decoder.decode(body) + decoder.end();
+}
+
+/**
+ * The text of a body that arrives in pieces, by the same rule as `decodeBody`: a character split
+ * between two pieces comes out whole with the later one. Malformed bytes fail the piece that ends
+ * them, or `end` when the body stops in the middle of a character.
+ */
+export interface BodyDecoder {
+  decode(chunk: Uint8Array): string;
+  end(): string;
+}
+
+export function createBodyDecoder(contentType: string | null): BodyDecoder {
   const media = contentType === null ? null : parseContentType(contentType);
-  if (media === null) return decodeLatin1(body);
+  if (media === null) return latin1Decoder;
   if (media.charset === null) {
-    return media.essence === 'application/json' ? decodeStrict(body, 'utf-8') : decodeLatin1(body);
+    return media.essence === 'application/json' ? streamingDecoder(strictDecoder('utf-8')) : latin1Decoder;
   }
-  if (latin1Labels.has(media.charset)) return decodeLatin1(body);
+  if (latin1Labels.has(media.charset)) return latin1Decoder;
   const decoder = supportedDecoder(media.charset);
-  return decoder === null ? decodeLatin1(body) : decodeWith(decoder, body);
+  return decoder === null ? latin1Decoder : streamingDecoder(decoder);
+}
+
+/** ISO-8859-1 has one byte per character: no state between pieces. */
+const latin1Decoder: BodyDecoder = { decode: (chunk) => decodeLatin1(chunk), end: () => '' };
+
+function streamingDecoder(decoder: TextDecoder): BodyDecoder {
+  const failed = (error: unknown) =>
+    new TypeError(`La respuesta no es texto ${decoder.encoding} válido`, { cause: error });
+  return {
+    decode(chunk) {
+      try {
+        return decoder.decode(chunk, { stream: true });
+      } catch (error) {
+        throw failed(error);
+      }
+    },
+    end() {
+      try {
+        return decoder.decode();
+      } catch (error) {
+        throw failed(error);
+      }
+    },
+  };
 }
 
 function supportedDecoder(label: string): TextDecoder | null {
@@ -73,16 +112,8 @@ function supportedDecoder(label: string): TextDecoder | null {
   }
 }
 
-function decodeStrict(body: Uint8Array, label: string): string {
-  return decodeWith(new TextDecoder(label, { fatal: true }), body);
-}
-
-function decodeWith(decoder: TextDecoder, body: Uint8Array): string {
-  try {
-    return decoder.decode(body);
-  } catch (error) {
-    throw new TypeError(`La respuesta no es texto ${decoder.encoding} válido`, { cause: error });
-  }
+function strictDecoder(label: string): TextDecoder {
+  return new TextDecoder(label, { fatal: true });
 }
 
 const windows1252 = supportedDecoder('windows-1252');

@@ -14,7 +14,12 @@ const suspicious = /\d[.eE]|\d{16}/;
 const stringOrSuspicious = /"[^"\\]*(?:\\.[^"\\]*)*"|\d[.eE]|\d{16}/g;
 
 export function parseJson(text: string): JsonValue {
-  if (hasInexactNumber(text)) return new ExactParser(text).parseDocument();
+  const value = hasInexactNumber(text) ? new ExactParser(text).parseDocument() : parseNative(text);
+  if (mayHoldLoneSurrogate.test(text)) refuseLoneSurrogates(value);
+  return value;
+}
+
+function parseNative(text: string): JsonValue {
   try {
     return JSON.parse(text) as JsonValue;
   } catch (error) {
@@ -22,6 +27,38 @@ export function parseJson(text: string): JsonValue {
       cause: error,
     });
   }
+}
+
+/**
+ * JSON lets a text escape half of a surrogate pair ("Ar\ud800roz"), which is no Unicode text: a
+ * store would write it as invalid UTF-8, or change it. Only an escape of a surrogate (or a
+ * surrogate already in the text) can produce one, so the values are walked only then.
+ */
+const mayHoldLoneSurrogate = /\\u[dD][89a-fA-F]|[\ud800-\udfff]/;
+const loneSurrogate = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+function refuseLoneSurrogates(value: JsonValue): void {
+  if (typeof value === 'string') {
+    checkText(value);
+  } else if (Array.isArray(value)) {
+    for (const element of value) refuseLoneSurrogates(element);
+  } else if (typeof value === 'object' && value !== null && !(value instanceof JsonDecimal)) {
+    for (const [key, member] of Object.entries(value)) {
+      checkText(key);
+      refuseLoneSurrogates(member);
+    }
+  }
+}
+
+function checkText(text: string): void {
+  const match = loneSurrogate.exec(text);
+  if (match === null) return;
+  const unit = match[0].charCodeAt(0).toString(16).padStart(4, '0');
+  const shown = text.length > 60 ? `${text.slice(0, 60)}…` : text;
+  throw new SyntaxError(
+    `JSON inválido: el texto ${JSON.stringify(shown)} tiene medio par sustituto (\\u${unit}) sin su otra ` +
+      'mitad, que no es texto Unicode válido',
+  );
 }
 
 /**

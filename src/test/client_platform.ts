@@ -4,9 +4,11 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createNodeFiles } from '../platform/files/node.ts';
 import { createNodeHttpClient } from '../platform/http/node.ts';
+import { createNodeStreamingHttp } from '../platform/http_stream/node.ts';
 import { provide } from '../platform/platform.ts';
 import type { SqlRow } from '../platform/sqlite/types.ts';
 import { setApiBaseUrlForTests } from '../services/api_base_url.ts';
+import { createInProcessCatalogueDownload } from '../services/catalogue_download/in_process.ts';
 import { DatabaseService } from '../services/database/database_service.ts';
 import { LOG_FILE_NAME } from '../services/log_helper.ts';
 import { useNodePlatform, type NodePlatformFixture } from './node_platform.ts';
@@ -28,6 +30,7 @@ export function useClientPlatform(baseUrl: string): ClientPlatform {
   provide('paths', paths);
   provide('files', files);
   provide('http', createNodeHttpClient());
+  provide('catalogueDownload', createInProcessCatalogueDownload(createNodeStreamingHttp()));
   setApiBaseUrlForTests(baseUrl);
 
   return {

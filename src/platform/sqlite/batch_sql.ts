@@ -1,7 +1,8 @@
 // SQL shared by the implementations for bulk inserts. In Node, SQLite reads the rows from JSON texts
 // (json_each), so a batch crosses into the engine once per chunk instead of once per value; the
 // worker binds them from packed buffers instead (packed_rows.ts), where a crossing costs little.
-import type { ConflictAlgorithm, SqlValue } from './types.ts';
+import { packedRowCount } from './packed_rows.ts';
+import type { BatchStep, ConflictAlgorithm, SqlValue } from './types.ts';
 
 const identifier = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
@@ -41,19 +42,30 @@ export function insertFromJsonSql(
 }
 
 /**
- * Page cache while a batch loads rows (negative: KiB); pages are taken only as they are needed. Random
- * inserts into the barcode indexes spill and re-read pages when the cache is smaller than them: with
- * 32 MiB, 600,000 barcodes take 1.4 times as long in the browser as with 64 MiB, and with 8 MiB three
- * times as long.
+ * Page cache (negative: KiB) while a batch loads `rows` rows: about what the primary key's index of
+ * that many rows takes, which is where the inserts land at random, within bounds. Pages are taken
+ * only as needed, and the engine's memory never shrinks again. Large catalogue writes keep only
+ * that index up while their rows go in (the others are built afterwards): for 1.26 million
+ * barcodes 16 MiB made the write 2.3 times as long as 64 MiB; for 630,000, 16 MiB was as fast.
  */
-export const BULK_CACHE_SIZE = -65_536;
+export function bulkCacheSize(rows: number): number {
+  const kib = Math.ceil((rows * BULK_CACHE_BYTES_PER_ROW) / 1024);
+  return -Math.min(BULK_CACHE_MAX_KIB, Math.max(BULK_CACHE_MIN_KIB, kib));
+}
+
+const BULK_CACHE_BYTES_PER_ROW = 48;
+const BULK_CACHE_MIN_KIB = 16_384;
+const BULK_CACHE_MAX_KIB = 65_536;
 
 /** Rows per JSON text: large enough to amortise the hand-over, small enough to bound memory. */
 export const ROWS_PER_JSON_CHUNK = 100_000;
 
-export function* jsonChunks(rows: readonly (readonly (string | number | null)[])[]): Generator<string> {
+export function* jsonChunks(
+  rows: readonly (readonly (string | number | null)[])[],
+): Generator<{ text: string; rows: number }> {
   for (let start = 0; start < rows.length; start += ROWS_PER_JSON_CHUNK) {
-    yield JSON.stringify(rows.slice(start, start + ROWS_PER_JSON_CHUNK));
+    const slice = rows.slice(start, start + ROWS_PER_JSON_CHUNK);
+    yield { text: JSON.stringify(slice), rows: slice.length };
   }
 }
 
@@ -65,3 +77,18 @@ export function checkBindable(values: readonly SqlValue[]): void {
     }
   }
 }
+
+/** A step's share of the batch's work, as progress counts it. */
+export function stepWork(step: BatchStep): number {
+  switch (step.kind) {
+    case 'execute':
+      return step.weight ?? 0;
+    case 'insertRows':
+      return step.rows.length;
+    case 'insertPacked':
+      return packedRowCount(step.chunks);
+  }
+}
+
+/** How often a running batch reports its progress. */
+export const PROGRESS_INTERVAL_MS = 150;

@@ -1,8 +1,17 @@
 // SQLite in Node (unit tests, benchmarks' reference): better-sqlite3, same contract as the worker.
 import { mkdirSync, readFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { BULK_CACHE_SIZE, checkBindable, insertFromJsonSql, insertSql, jsonChunks } from './batch_sql.ts';
+import {
+  bulkCacheSize,
+  checkBindable,
+  insertFromJsonSql,
+  insertSql,
+  jsonChunks,
+  stepWork,
+} from './batch_sql.ts';
+import { unpackRows } from './packed_rows.ts';
 import type {
+  BatchOptions,
   BatchStep,
   ConflictAlgorithm,
   SqlRow,
@@ -76,21 +85,41 @@ class NodeSqliteDatabase implements SqliteDatabase {
     return this.execute(insertSql(table, columns, conflict), Object.values(row));
   }
 
-  batch(steps: readonly BatchStep[]): Promise<void> {
+  batch(steps: readonly BatchStep[], options: BatchOptions = {}): Promise<void> {
     return run(() => {
       // The worker's page cache for bulk loads, so that both load alike.
-      const bulk = steps.some((step) => step.kind === 'insertRows');
+      const bulk = steps.some((step) => step.kind !== 'execute');
       const cacheSize = bulk ? (this.db.pragma('cache_size', { simple: true }) as number) : undefined;
-      if (bulk) this.db.pragma(`cache_size = ${BULK_CACHE_SIZE}`);
+      const rows = steps.reduce((sum, step) => sum + (step.kind === 'execute' ? 0 : stepWork(step)), 0);
+      if (bulk) this.db.pragma(`cache_size = ${bulkCacheSize(rows)}`);
+      const { onProgress } = options;
+      const total = steps.reduce((sum, step) => sum + stepWork(step), 0);
+      let done = 0;
+      // better-sqlite3 has no progress hook inside a statement: progress moves between chunks.
+      const advance = (work: number): void => {
+        done += work;
+        onProgress?.(done, total);
+      };
       try {
         this.db.transaction(() => {
           for (const step of steps) {
             if (step.kind === 'execute') {
               this.db.prepare(step.sql).run(...bind(step.params));
+              advance(step.weight ?? 0);
               continue;
             }
             const statement = this.db.prepare(insertFromJsonSql(step.table, step.columns, step.conflict));
-            for (const chunk of jsonChunks(step.rows)) statement.run(chunk);
+            if (step.kind === 'insertRows') {
+              for (const chunk of jsonChunks(step.rows)) {
+                statement.run(chunk.text);
+                advance(chunk.rows);
+              }
+              continue;
+            }
+            for (const packed of step.chunks) {
+              statement.run(JSON.stringify([...unpackRows([packed], step.columns.length)]));
+              advance(packed.rowCount);
+            }
           }
         })();
       } finally {

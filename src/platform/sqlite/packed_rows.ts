@@ -41,6 +41,116 @@ function encodeTexts(encoder: TextEncoder, texts: string[]): Uint8Array {
   return encoder.encode(texts.map((text) => text.replace(loneSurrogate, '\ufffd')).join(''));
 }
 
+/** Text bytes a streamed chunk may hold before it is closed: a catalogue is many small chunks. */
+const STREAM_TEXT_BYTES = 256 * 1024;
+/** Texts that wait as strings before they are encoded together: few enough to die young. */
+const TEXTS_PER_ENCODE = 2_048;
+
+/**
+ * Rows packed as they come: a list read from a stream is held as these buffers, never as row
+ * arrays or records, and its texts are encoded a few thousand at a time (one call for many
+ * values; a backlog of strings would outlive the young heap and swell the old one).
+ */
+export class PackedRowsBuilder {
+  private readonly encoder = new TextEncoder();
+  private readonly chunks: PackedRows[] = [];
+  private cells: Int32Array;
+  private text: Uint8Array;
+  private texts: string[] = [];
+  private integers: number[] = [];
+  private k = 0;
+  private at = 0;
+  private rows = 0;
+  private total = 0;
+  private bytes = 0;
+
+  constructor(
+    readonly columns: number,
+    private readonly rowsPerChunk: number = ROWS_PER_PACK,
+  ) {
+    this.cells = new Int32Array(rowsPerChunk * columns);
+    this.text = new Uint8Array(STREAM_TEXT_BYTES);
+  }
+
+  /** Rows added so far. */
+  get rowCount(): number {
+    return this.total;
+  }
+
+  /** Bytes held by the chunks finished so far. */
+  get byteLength(): number {
+    return this.bytes;
+  }
+
+  add(row: readonly Cell[]): void {
+    const columns = this.columns;
+    if (row.length !== columns) {
+      throw new RangeError(`La fila ${this.total} tiene ${row.length} valores y la tabla recibe ${columns}`);
+    }
+    const cells = this.cells;
+    let k = this.k;
+    for (let c = 0; c < columns; c++) {
+      const value = row[c];
+      if (typeof value === 'string') {
+        cells[k++] = value.length;
+        this.texts.push(value);
+      } else if (value === null || value === undefined) {
+        cells[k++] = NULL_CELL;
+      } else if (Number.isSafeInteger(value)) {
+        cells[k++] = INTEGER_CELL;
+        this.integers.push(value);
+      } else {
+        throw invalid(value);
+      }
+    }
+    this.k = k;
+    this.total++;
+    this.rows++;
+    if (this.texts.length >= TEXTS_PER_ENCODE) this.encodeTexts();
+    if (this.rows === this.rowsPerChunk || this.at > STREAM_TEXT_BYTES * 0.75) this.flush();
+  }
+
+  /** The chunks in row order; the builder is empty afterwards. */
+  finish(): PackedRows[] {
+    if (this.rows > 0) this.flush();
+    const chunks = this.chunks.splice(0);
+    this.bytes = 0;
+    return chunks;
+  }
+
+  /** The waiting texts, after the chunk's others, as encodeTexts would encode them. */
+  private encodeTexts(): void {
+    if (this.texts.length === 0) return;
+    let joined = this.texts.join('');
+    if (surrogate.test(joined))
+      joined = this.texts.map((text) => text.replace(loneSurrogate, '\ufffd')).join('');
+    this.texts = [];
+    // Three bytes per UTF-16 unit at most.
+    if (this.at + joined.length * 3 > this.text.length) {
+      const grown = new Uint8Array(Math.max(this.text.length * 2, this.at + joined.length * 3));
+      grown.set(this.text.subarray(0, this.at));
+      this.text = grown;
+    }
+    this.at += this.encoder.encodeInto(joined, this.text.subarray(this.at)).written;
+  }
+
+  private flush(): void {
+    this.encodeTexts();
+    const chunk: PackedRows = {
+      rowCount: this.rows,
+      cells: this.cells.slice(0, this.k),
+      text: this.text.slice(0, this.at),
+      integers: new Float64Array(this.integers),
+    };
+    this.chunks.push(chunk);
+    this.bytes += chunk.cells.byteLength + chunk.text.byteLength + chunk.integers.byteLength;
+    this.k = 0;
+    this.at = 0;
+    this.rows = 0;
+    this.integers = [];
+  }
+}
+
 function packChunk(
   encoder: TextEncoder,
   rows: readonly (readonly Cell[])[],
@@ -80,7 +190,10 @@ function packChunk(
   };
 }
 
-/** The rows in chunks of ROWS_PER_PACK, in row order. Numbers must be exact integers. */
+/**
+ * The rows in chunks of ROWS_PER_PACK, in row order, their texts encoded together (one call per
+ * chunk: the rows are all there already). Numbers must be exact integers.
+ */
 export function packRows(rows: readonly (readonly Cell[])[], columns: number): PackedRows[] {
   const encoder = new TextEncoder();
   const chunks: PackedRows[] = [];
@@ -88,6 +201,37 @@ export function packRows(rows: readonly (readonly Cell[])[], columns: number): P
     chunks.push(packChunk(encoder, rows, columns, start, Math.min(rows.length, start + ROWS_PER_PACK)));
   }
   return chunks;
+}
+
+/** The rows of packed chunks, as arrays of values (what an engine that reads JSON needs). */
+export function* unpackRows(chunks: readonly PackedRows[], columns: number): Generator<Cell[]> {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  for (const chunk of chunks) {
+    const lengths = utf8Lengths(chunk);
+    let at = 0;
+    let k = 0;
+    let integer = 0;
+    for (let r = 0; r < chunk.rowCount; r++) {
+      const row: Cell[] = [];
+      for (let c = 0; c < columns; c++) {
+        const cell = lengths[k++]!;
+        if (cell === NULL_CELL) row.push(null);
+        else if (cell === INTEGER_CELL) row.push(chunk.integers[integer++]!);
+        else {
+          row.push(cell === 0 ? '' : decoder.decode(chunk.text.subarray(at, at + cell)));
+          at += cell;
+        }
+      }
+      yield row;
+    }
+  }
+}
+
+/** Rows in all the chunks. */
+export function packedRowCount(chunks: readonly PackedRows[]): number {
+  let rows = 0;
+  for (const chunk of chunks) rows += chunk.rowCount;
+  return rows;
 }
 
 /** The buffers to transfer with the chunks: the sender no longer needs them. */

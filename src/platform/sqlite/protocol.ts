@@ -1,11 +1,18 @@
 // The messages between the UI thread and the SQLite worker. Each request carries an id; the worker
 // answers every request exactly once, in the order the requests arrived.
+import type { CatalogueDownloadProgress } from '../catalogue_download/types.ts';
 import type { PackedRows } from './packed_rows.ts';
 import type { SqlRow, SqlValue } from './types.ts';
 
 /** One step of a batch as it crosses: bulk rows travel packed in typed buffers, never as row arrays. */
 export type WireStep =
-  | { readonly kind: 'execute'; readonly sql: string; readonly params: readonly SqlValue[] }
+  | {
+      readonly kind: 'execute';
+      readonly sql: string;
+      readonly params: readonly SqlValue[];
+      /** Progress only: the statement's share of the batch's work. */
+      readonly weight: number;
+    }
   | {
       readonly kind: 'insertPacked';
       /** One INSERT … VALUES (?, …), run once per row. */
@@ -29,8 +36,20 @@ export type WorkerRequest =
       readonly sql: string;
       readonly params: readonly SqlValue[];
     }
-  | { readonly op: 'batch'; readonly path: string; readonly steps: readonly WireStep[] }
-  | { readonly op: 'export'; readonly path: string };
+  | {
+      readonly op: 'batch';
+      readonly path: string;
+      readonly steps: readonly WireStep[];
+      /** Whether the worker reports the batch's progress while it runs. */
+      readonly progress?: boolean;
+    }
+  | { readonly op: 'export'; readonly path: string }
+  | {
+      /** The whole catalogue download, run by the worker into the open database at `path`. */
+      readonly op: 'downloadCatalogues';
+      readonly path: string;
+      readonly baseUrl: string;
+    };
 
 export type Operation = WorkerRequest['op'];
 
@@ -42,6 +61,18 @@ export interface WorkerResults {
   query: SqlRow[];
   batch: null;
   export: Uint8Array;
+  downloadCatalogues: null;
+}
+
+/** What a request may report while it runs, before its answer. */
+export interface WorkerProgress {
+  open: never;
+  close: never;
+  execute: never;
+  query: never;
+  batch: { readonly done: number; readonly total: number };
+  export: never;
+  downloadCatalogues: CatalogueDownloadProgress;
 }
 
 /** An error as plain data: Error objects lose their own properties in structured cloning. */
@@ -58,6 +89,11 @@ export interface WireError {
 export interface RequestEnvelope {
   readonly id: number;
   readonly request: WorkerRequest;
+}
+
+export interface ProgressEnvelope {
+  readonly id: number;
+  readonly progress: WorkerProgress[Operation];
 }
 
 export type AnswerEnvelope =

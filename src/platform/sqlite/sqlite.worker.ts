@@ -1,9 +1,23 @@
 // The SQLite worker: owns the connections (one per database file) on the OPFS pool and answers the
-// requests of web.ts one at a time, in arrival order.
+// requests of web.ts one at a time, in arrival order. The catalogue download runs here too, so that
+// its rows never cross to the page: its requests and reading go on beside the page's statements,
+// and its writes wait their turn among them.
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import type { AnswerEnvelope, RequestEnvelope, WireError, WorkerRequest, WorkerResults } from './protocol.ts';
+import { downloadCatalogues } from '../../services/catalogue_download/download_catalogues.ts';
+import { createWebStreamingHttp } from '../http_stream/web.ts';
+import type {
+  AnswerEnvelope,
+  ProgressEnvelope,
+  RequestEnvelope,
+  WireError,
+  WorkerProgress,
+  WorkerRequest,
+  WorkerResults,
+} from './protocol.ts';
 import { watchStorageFull } from './storage_full_watch.ts';
+import { SqliteError } from './types.ts';
 import { WasmStatements } from './wasm_statements.ts';
+import { WorkerDatabase } from './worker_database.ts';
 
 /** The pool's own OPFS directory: nothing else may live in it. */
 const POOL_DIRECTORY = '/.tallivo-sqlite';
@@ -82,6 +96,9 @@ async function open(path: string): Promise<void> {
   // lock and trust its page cache, instead of checking journal, size and header before each read.
   // (The journal then stays between transactions, its header zeroed.)
   db.exec('PRAGMA locking_mode = EXCLUSIVE');
+  // Large sorts (an index built over a catalogue) spill their sorted runs to the pool's temporary
+  // files instead of holding every key in the engine's memory, which never shrinks again.
+  db.exec('PRAGMA temp_store = FILE');
   connections.set(path, db);
 }
 
@@ -102,7 +119,7 @@ async function exportFile(path: string): Promise<Uint8Array> {
   return util.exportFile(path);
 }
 
-async function handle(request: WorkerRequest): Promise<WorkerResults[WorkerRequest['op']]> {
+async function handle(id: number, request: WorkerRequest): Promise<WorkerResults[WorkerRequest['op']]> {
   const { statements } = await engine;
   switch (request.op) {
     case 'open':
@@ -123,10 +140,16 @@ async function handle(request: WorkerRequest): Promise<WorkerResults[WorkerReque
     case 'query':
       return statements.run(connection(request.path), request.sql, request.params, true);
     case 'batch':
-      statements.batch(connection(request.path), request.steps);
+      statements.batch(
+        connection(request.path),
+        request.steps,
+        request.progress === true ? (done, total) => progress(id, { done, total }) : undefined,
+      );
       return null;
     case 'export':
       return exportFile(request.path);
+    case 'downloadCatalogues':
+      throw new Error('La descarga no espera turno');
   }
 }
 
@@ -134,6 +157,10 @@ function answer(envelope: AnswerEnvelope): void {
   const transfer =
     envelope.ok && envelope.value instanceof Uint8Array ? [envelope.value.buffer as ArrayBuffer] : [];
   self.postMessage(envelope, { transfer });
+}
+
+function progress<K extends keyof WorkerProgress>(id: number, report: WorkerProgress[K]): void {
+  self.postMessage({ id, progress: report } satisfies ProgressEnvelope);
 }
 
 function wireError(error: unknown): WireError {
@@ -144,12 +171,60 @@ function wireError(error: unknown): WireError {
 
 let queue: Promise<void> = Promise.resolve();
 
+/** `work` alone on the connections, after everything asked before it. */
+function inTurn<T>(work: () => Promise<T> | T): Promise<T> {
+  const turn = queue.then(() => {
+    storageFull.reset();
+    return work();
+  });
+  queue = turn.then(
+    () => undefined,
+    () => undefined,
+  );
+  return turn;
+}
+
+/** The download's database: its statements take their turn, their failures read as SQLite's. */
+function downloadDatabase(path: string): WorkerDatabase {
+  return new WorkerDatabase(path, (work) =>
+    inTurn(async () => {
+      const { statements } = await engine;
+      try {
+        return work(connection(path), statements);
+      } catch (error) {
+        const wire = wireError(error);
+        if (wire.name !== 'SqliteError') throw error;
+        throw Object.assign(new SqliteError(wire.message, wire.code, wire.codeName), { stack: wire.stack });
+      }
+    }),
+  );
+}
+
+const http = createWebStreamingHttp();
+
+async function download(id: number, request: Extract<WorkerRequest, { op: 'downloadCatalogues' }>) {
+  try {
+    await downloadCatalogues({
+      http,
+      database: downloadDatabase(request.path),
+      baseUrl: request.baseUrl,
+      onProgress: (report) => progress(id, report),
+    });
+    answer({ id, ok: true, value: null });
+  } catch (error) {
+    answer({ id, ok: false, error: wireError(error) });
+  }
+}
+
 self.addEventListener('message', (event: MessageEvent<RequestEnvelope>) => {
   const { id, request } = event.data;
-  queue = queue.then(async () => {
-    storageFull.reset();
+  if (request.op === 'downloadCatalogues') {
+    void download(id, request);
+    return;
+  }
+  void inTurn(async () => {
     try {
-      answer({ id, ok: true, value: await handle(request) });
+      answer({ id, ok: true, value: await handle(id, request) });
     } catch (error) {
       answer({ id, ok: false, error: wireError(error) });
     }

@@ -1,5 +1,6 @@
 // The SQLite access layer: one connection per database file, statements run one at a time.
 // Implementations: web.ts (sqlite-wasm in a Worker on OPFS) and node.ts (better-sqlite3).
+import type { PackedRows } from './packed_rows.ts';
 
 /**
  * A value bound to or read from SQLite. Integers are JS numbers while they are exact; an integer
@@ -11,7 +12,16 @@ export type ConflictAlgorithm = 'REPLACE' | 'IGNORE';
 
 /** One step of a batch; a batch runs inside one transaction and returns no per-step results. */
 export type BatchStep =
-  | { readonly kind: 'execute'; readonly sql: string; readonly params?: readonly SqlValue[] }
+  | {
+      readonly kind: 'execute';
+      readonly sql: string;
+      readonly params?: readonly SqlValue[];
+      /**
+       * For progress only: about how many rows' worth of work the statement is (building an index
+       * over 600,000 rows); 0 when absent.
+       */
+      readonly weight?: number;
+    }
   | {
       /** Inserts every row in list order: a later row with the same key as an earlier one wins (REPLACE). */
       readonly kind: 'insertRows';
@@ -20,7 +30,24 @@ export type BatchStep =
       readonly conflict: ConflictAlgorithm;
       /** One array of values per row, in the order of `columns`. Only text, exact integers and null. */
       readonly rows: readonly (readonly (string | number | null)[])[];
+    }
+  | {
+      /** As `insertRows`, with the rows already packed (a list read from a stream is held so). */
+      readonly kind: 'insertPacked';
+      readonly table: string;
+      readonly columns: readonly string[];
+      readonly conflict: ConflictAlgorithm;
+      readonly chunks: readonly PackedRows[];
     };
+
+export interface BatchOptions {
+  /**
+   * Told now and then, at least a few times a second while the batch runs (also inside a long
+   * statement where the engine allows it), how far it is: rows written plus the weight of the
+   * statements done, of the batch's total.
+   */
+  readonly onProgress?: (done: number, total: number) => void;
+}
 
 /** What create and upgrade steps may do while the open holds its exclusive transaction. */
 export interface SqlExecutor {
@@ -33,7 +60,7 @@ export interface SqliteDatabase extends SqlExecutor {
   /** One INSERT OR <conflict> of `row` (column names are its keys, in key order). */
   insert(table: string, row: Readonly<Record<string, SqlValue>>, conflict: ConflictAlgorithm): Promise<void>;
   /** Runs every step inside one transaction; the first failing step rolls the whole batch back. */
-  batch(steps: readonly BatchStep[]): Promise<void>;
+  batch(steps: readonly BatchStep[], options?: BatchOptions): Promise<void>;
 }
 
 export interface VersionedOpenOptions {

@@ -1,10 +1,11 @@
 // Statements and batches on one sqlite-wasm connection, run inside the SQLite worker. Everything here
 // is synchronous: the worker runs one request to its end before it looks at the next.
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { BULK_CACHE_SIZE } from './batch_sql.ts';
-import { INTEGER_CELL, NULL_CELL, utf8Lengths, type PackedRows } from './packed_rows.ts';
+import { bulkCacheSize } from './batch_sql.ts';
+import { BatchProgress } from './batch_progress.ts';
+import { INTEGER_CELL, NULL_CELL, packedRowCount, utf8Lengths, type PackedRows } from './packed_rows.ts';
 import type { WireError, WireStep } from './protocol.ts';
-import type { SqlRow, SqlValue } from './types.ts';
+import { SqliteError, type SqlRow, type SqlValue } from './types.ts';
 
 /** The C functions of the engine, called without the wrappers' argument conversion (once per value). */
 interface RawBinding {
@@ -24,6 +25,11 @@ interface RawBinding {
 }
 
 const utf8 = new TextDecoder();
+
+/** SQLite instructions between two calls of the progress handler: a fraction of a millisecond. */
+const PROGRESS_INSTRUCTIONS = 20_000;
+/** Rows between two looks at the clock, minus one (a mask). */
+const ROWS_PER_PROGRESS_CHECK = 1023;
 
 /**
  * Prepared statements kept per connection, least recently used dropped first. The app runs a few
@@ -146,16 +152,28 @@ export class WasmStatements {
     this.prepared.delete(db);
   }
 
-  /** One transaction; the first failing step rolls everything back and is what the caller sees. */
-  batch(db: Database, steps: readonly WireStep[]): void {
-    const bulk = steps.some((step) => step.kind === 'insertPacked');
-    const cacheSize = bulk ? this.widenCache(db) : undefined;
+  /**
+   * One transaction; the first failing step rolls everything back and is what the caller sees.
+   * `onProgress` hears how far it is at least every PROGRESS_INTERVAL_MS or so, also from inside a
+   * long statement (SQLite calls back between its instructions).
+   */
+  batch(db: Database, steps: readonly WireStep[], onProgress?: (done: number, total: number) => void): void {
+    const rows = steps.reduce(
+      (sum, step) => sum + (step.kind === 'insertPacked' ? packedRowCount(step.chunks) : 0),
+      0,
+    );
+    const cacheSize = rows > 0 ? this.widenCache(db, rows) : undefined;
+    const progress = onProgress === undefined ? undefined : new BatchProgress(steps, onProgress);
     try {
       db.exec('BEGIN IMMEDIATE');
       try {
         for (const step of steps) {
-          if (step.kind === 'execute') this.run(db, step.sql, step.params, false);
-          else this.insertPacked(db, step.sql, step.chunks);
+          if (step.kind === 'execute') {
+            if (progress === undefined || step.weight === 0) this.run(db, step.sql, step.params, false);
+            else this.runWatched(db, step.sql, step.params, step.weight, progress);
+          } else {
+            this.insertPacked(db, step.sql, step.chunks, progress);
+          }
         }
         db.exec('COMMIT');
       } catch (error) {
@@ -166,20 +184,59 @@ export class WasmStatements {
     } finally {
       if (cacheSize !== undefined) db.exec(`PRAGMA cache_size = ${cacheSize}`);
     }
+    progress?.finish();
+  }
+
+  /** One statement with a progress handler: a CREATE INDEX over a large table is one long step. */
+  private runWatched(
+    db: Database,
+    sql: string,
+    params: readonly SqlValue[],
+    weight: number,
+    progress: BatchProgress,
+  ): void {
+    const { capi } = this.sqlite3;
+    progress.startStatement(weight);
+    capi.sqlite3_progress_handler(
+      db,
+      PROGRESS_INSTRUCTIONS,
+      () => {
+        progress.tick();
+        return 0;
+      },
+      0,
+    );
+    try {
+      this.run(db, sql, params, false);
+    } finally {
+      capi.sqlite3_progress_handler(db, 0, 0, 0);
+      progress.endStatement();
+    }
   }
 
   /** One step and reset of the prepared INSERT per row, its values bound from the chunk's buffers. */
-  private insertPacked(db: Database, sql: string, chunks: readonly PackedRows[]): void {
+  private insertPacked(
+    db: Database,
+    sql: string,
+    chunks: readonly PackedRows[],
+    progress: BatchProgress | undefined,
+  ): void {
     const stmt = db.prepare(sql);
     try {
       const columns = stmt.parameterCount;
-      for (const chunk of chunks) this.insertChunk(db, stmt.pointer as number, columns, chunk);
+      for (const chunk of chunks) this.insertChunk(db, stmt.pointer as number, columns, chunk, progress);
     } finally {
       stmt.finalize();
     }
   }
 
-  private insertChunk(db: Database, stmt: number, columns: number, chunk: PackedRows): void {
+  private insertChunk(
+    db: Database,
+    stmt: number,
+    columns: number,
+    chunk: PackedRows,
+    progress: BatchProgress | undefined,
+  ): void {
     const { wasm, capi } = this.sqlite3;
     const raw = this.raw;
     if (chunk.cells.length !== chunk.rowCount * columns) {
@@ -219,15 +276,19 @@ export class WasmStatements {
           db.checkRc(raw.sqlite3_reset(stmt));
         }
         raw.sqlite3_reset(stmt);
+        if (progress !== undefined && (row & ROWS_PER_PROGRESS_CHECK) === ROWS_PER_PROGRESS_CHECK) {
+          progress.rows(ROWS_PER_PROGRESS_CHECK + 1);
+        }
       }
+      progress?.rows(chunk.rowCount & ROWS_PER_PROGRESS_CHECK);
     } finally {
       wasm.dealloc(base);
     }
   }
 
-  private widenCache(db: Database): number {
+  private widenCache(db: Database, rows: number): number {
     const previous = Number(db.selectValue('PRAGMA cache_size'));
-    db.exec(`PRAGMA cache_size = ${BULK_CACHE_SIZE}`);
+    db.exec(`PRAGMA cache_size = ${bulkCacheSize(rows)}`);
     return previous;
   }
 
@@ -244,6 +305,10 @@ export class WasmStatements {
       // "SQLITE_FULL: sqlite3 result code 13: database or disk is full" → SQLite's own text.
       const message = error.message.replace(/^SQLITE_\w+: sqlite3 result code -?\d+: /, '');
       return { name: 'SqliteError', message, code, codeName, stack: error.stack };
+    }
+    if (error instanceof SqliteError) {
+      const { message, code, codeName, stack } = error;
+      return { name: 'SqliteError', message, code, codeName, stack };
     }
     if (error instanceof Error) {
       return { name: error.name, message: error.message, code: 0, codeName: '', stack: error.stack };

@@ -1,9 +1,9 @@
 // SQLite in the browser: sqlite-wasm in a dedicated worker, files in the OPFS pool of the worker.
 // A batch is one message; its bulk rows cross packed in transferred buffers (packed_rows.ts).
+import type { WorkerDownloads } from '../catalogue_download/types.ts';
 import { checkBindable, insertSql } from './batch_sql.ts';
-import { packRows, packedBuffers } from './packed_rows.ts';
-import type { WireStep } from './protocol.ts';
 import type {
+  BatchOptions,
   BatchStep,
   ConflictAlgorithm,
   SqlRow,
@@ -14,29 +14,13 @@ import type {
 } from './types.ts';
 import { applyVersionedOpen } from './versioned_open.ts';
 import { WorkerChannel, type WorkerStats } from './worker_channel.ts';
+import { wireSteps } from './wire_steps.ts';
 
 /** A directory of names only: the files live in the worker's pool, not in a directory of their own. */
 const DATABASES_PATH = '/databases';
 
 function defaultWorker(): Worker {
   return new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
-}
-
-function wireSteps(steps: readonly BatchStep[]): { steps: WireStep[]; transfer: ArrayBuffer[] } {
-  const transfer: ArrayBuffer[] = [];
-  const wire = steps.map((step): WireStep => {
-    if (step.kind === 'execute') {
-      const params = step.params ?? [];
-      checkBindable(params);
-      return { kind: 'execute', sql: step.sql, params };
-    }
-    // The statement is built first: a bad table or column name fails before any row is packed.
-    const sql = insertSql(step.table, step.columns, step.conflict);
-    const chunks = packRows(step.rows, step.columns.length);
-    transfer.push(...packedBuffers(chunks));
-    return { kind: 'insertPacked', sql, chunks };
-  });
-  return { steps: wire, transfer };
 }
 
 class WebSqliteDatabase implements SqliteDatabase {
@@ -59,9 +43,20 @@ class WebSqliteDatabase implements SqliteDatabase {
     return this.execute(insertSql(table, Object.keys(row), conflict), Object.values(row));
   }
 
-  async batch(steps: readonly BatchStep[]): Promise<void> {
+  async batch(steps: readonly BatchStep[], options: BatchOptions = {}): Promise<void> {
     const wire = wireSteps(steps);
-    await this.channel.call({ op: 'batch', path: this.path, steps: wire.steps }, wire.transfer);
+    const { onProgress } = options;
+    const request = {
+      op: 'batch',
+      path: this.path,
+      steps: wire.steps,
+      progress: onProgress !== undefined,
+    } as const;
+    await this.channel.call(
+      request,
+      wire.transfer,
+      onProgress === undefined ? undefined : ({ done, total }) => onProgress(done, total),
+    );
   }
 }
 
@@ -70,7 +65,8 @@ export interface WebSqliteOptions {
   createWorker?: () => Worker;
 }
 
-export interface WebSqlite extends SqliteAccess {
+/** The catalogue download comes with it: the worker runs it into the open database at the job's path. */
+export interface WebSqlite extends SqliteAccess, WorkerDownloads {
   readonly stats: WorkerStats;
 }
 
@@ -112,6 +108,14 @@ export function createWebSqlite(options: WebSqliteOptions = {}): WebSqlite {
         });
       }
       return pending;
+    },
+
+    async downloadCatalogues(job, onProgress): Promise<void> {
+      await channel.call(
+        { op: 'downloadCatalogues', path: job.databasePath, baseUrl: job.baseUrl },
+        [],
+        onProgress,
+      );
     },
 
     async readDatabaseFile(path: string): Promise<Uint8Array> {

@@ -3,8 +3,10 @@
 import type {
   AnswerEnvelope,
   Operation,
+  ProgressEnvelope,
   RequestEnvelope,
   WireError,
+  WorkerProgress,
   WorkerRequest,
   WorkerResults,
 } from './protocol.ts';
@@ -18,6 +20,7 @@ export interface WorkerStats {
 interface Pending {
   resolve(value: WorkerResults[Operation]): void;
   reject(error: Error): void;
+  progress?: ((report: WorkerProgress[Operation]) => void) | undefined;
   /** Where the call was made: more telling than the worker's frames or the message handler's. */
   caller: Error;
 }
@@ -47,6 +50,7 @@ export class WorkerChannel {
   call<K extends Operation>(
     request: Extract<WorkerRequest, { op: K }>,
     transfer: Transferable[] = [],
+    onProgress?: (report: WorkerProgress[K]) => void,
   ): Promise<WorkerResults[K]> {
     return new Promise<WorkerResults[K]>((resolve, reject) => {
       const worker = this.theWorker();
@@ -54,6 +58,7 @@ export class WorkerChannel {
       this.pending.set(id, {
         resolve: resolve as (value: WorkerResults[Operation]) => void,
         reject,
+        progress: onProgress as ((report: WorkerProgress[Operation]) => void) | undefined,
         caller: new Error(),
       });
       const envelope: RequestEnvelope = { id, request };
@@ -65,7 +70,10 @@ export class WorkerChannel {
   private theWorker(): Worker {
     if (this.worker !== undefined) return this.worker;
     const worker = this.createWorker();
-    worker.addEventListener('message', (event: MessageEvent<AnswerEnvelope>) => this.settle(event.data));
+    worker.addEventListener('message', (event: MessageEvent<AnswerEnvelope | ProgressEnvelope>) => {
+      if ('progress' in event.data) this.pending.get(event.data.id)?.progress?.(event.data.progress);
+      else this.settle(event.data);
+    });
     worker.addEventListener('error', (event) => this.lose(worker, event.message || 'no se pudo cargar'));
     worker.addEventListener('messageerror', () => this.lose(worker, 'respuesta ilegible'));
     this.worker = worker;

@@ -49,7 +49,13 @@ export class DatabaseService {
   private async _initDatabase(): Promise<SqliteDatabase> {
     const sqlite = platform('sqlite');
     const path = `${await sqlite.getDatabasesPath()}/${DATABASE_FILE_NAME}`;
-    return sqlite.openDatabase(path, { version: SCHEMA_VERSION, onCreate: _onCreate, onUpgrade: _onUpgrade });
+    const db = await sqlite.openDatabase(path, {
+      version: SCHEMA_VERSION,
+      onCreate: _onCreate,
+      onUpgrade: _onUpgrade,
+    });
+    await catalogue.secondaryIndexDefinitions(db);
+    return db;
   }
 
   // Catalogue: each write is one transaction; only barcodes are replaced, the rest merged.
@@ -145,6 +151,10 @@ export class DatabaseService {
 
   async updateFechaSincro(): Promise<void> {
     await items.updateFechaSincro(await this.database);
+  }
+
+  async getFechaSincro(): Promise<string | null> {
+    return items.getFechaSincro(await this.database);
   }
 
   async getInfo(): Promise<string[]> {

@@ -135,8 +135,16 @@ export function updateResincItemsInventario(
   ]);
 }
 
+const SINCRO_ARTICULOS = 'SincroArticulos';
+
 export function updateFechaSincro(db: SqliteDatabase): Promise<void> {
-  return db.insert('informacion', { proceso: 'SincroArticulos', valor: localTimestampText() }, 'REPLACE');
+  return db.insert('informacion', { proceso: SINCRO_ARTICULOS, valor: localTimestampText() }, 'REPLACE');
+}
+
+/** The time of the last download that stored all five catalogues, as recorded; null before any. */
+export async function getFechaSincro(db: SqliteDatabase): Promise<string | null> {
+  const [row] = await db.query('SELECT valor FROM informacion WHERE proceso = ?', [SINCRO_ARTICULOS]);
+  return typeof row?.valor === 'string' ? row.valor : null;
 }
 
 function textForm(value: SqlValue | undefined): string {

@@ -1,0 +1,210 @@
+// The handheld profile over CDP: the page's CPU slowed down ×4, store Wi-Fi (10 Mbit/s down, 5 up,
+// 40 ms), and a view into the page's dedicated workers (their heap, the bytes their requests took
+// on the wire). Chromium slows only pages down: for a worker target it refuses the CPU throttling,
+// and what it answered is kept so that the benchmark can say so.
+import type { CDPSession, Page } from 'playwright-core';
+
+export const HANDHELD_CPU_RATE = 4;
+export const STORE_WIFI = {
+  offline: false,
+  latency: 40,
+  downloadThroughput: (10 * 1e6) / 8,
+  uploadThroughput: (5 * 1e6) / 8,
+} as const;
+
+/**
+ * DevTools keeps the bodies of what it watches in the renderer unless told not to: the
+ * catalogue's answers would then be counted as the app's memory.
+ */
+const NETWORK_WITHOUT_BODIES = { maxTotalBufferSize: 0, maxResourceBufferSize: 0 };
+
+export interface WireAnswer {
+  readonly url: string;
+  /** Bytes as they were received (Network.dataReceived), body only. */
+  receivedBytes: number;
+  /**
+   * Bytes with the headers as told at the end (Network.loadingFinished). A worker's fetch read to
+   * its end is often reported as cancelled instead, with no such count: then the received bytes.
+   */
+  finishedBytes: number;
+  readonly encodedBytes: number;
+  /** The answer's Content-Encoding, "" when none. */
+  encoding: string;
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/** A dedicated worker of the page, driven through the page's session (Target.sendMessageToTarget). */
+class WorkerTarget {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+
+  constructor(
+    private readonly cdp: CDPSession,
+    readonly sessionId: string,
+    readonly url: string,
+  ) {}
+
+  send<T>(method: string, params: Record<string, unknown> = {}): Promise<T> {
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: (value) => resolve(value as T), reject });
+      this.cdp
+        .send('Target.sendMessageToTarget', {
+          sessionId: this.sessionId,
+          message: JSON.stringify({ id, method, params }),
+        })
+        .catch((error: unknown) => {
+          this.pending.delete(id);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        });
+    });
+  }
+
+  /** An answer to one of ours: true; otherwise the message is an event. */
+  settle(message: { id?: number; result?: unknown; error?: { message: string } }): boolean {
+    if (message.id === undefined) return false;
+    const pending = this.pending.get(message.id);
+    if (pending === undefined) return true;
+    this.pending.delete(message.id);
+    if (message.error !== undefined) pending.reject(new Error(message.error.message));
+    else pending.resolve(message.result);
+    return true;
+  }
+}
+
+export class HandheldSession {
+  /** What Chromium answered when asked to slow the workers down too: "yes" or its refusal. */
+  workerThrottling = 'no worker seen';
+  readonly wire = new Map<string, WireAnswer>();
+  private readonly workers: WorkerTarget[] = [];
+  private throttled = false;
+
+  private constructor(readonly cdp: CDPSession) {}
+
+  /**
+   * To be opened before the page loads: workers created afterwards wait until their network is
+   * watched. The profile itself starts with `throttle`.
+   */
+  static async open(page: Page): Promise<HandheldSession> {
+    const cdp = await page.context().newCDPSession(page);
+    const session = new HandheldSession(cdp);
+    cdp.on('Target.attachedToTarget', (event) => void session.attached(event));
+    cdp.on('Target.receivedMessageFromTarget', (event) => session.received(event.sessionId, event.message));
+    // The page's own requests too (an app that downloads on its UI thread).
+    cdp.on('Network.responseReceived', (params) =>
+      session.network('Network.responseReceived', `page ${params.requestId}`, params),
+    );
+    cdp.on('Network.dataReceived', (params) =>
+      session.network('Network.dataReceived', `page ${params.requestId}`, params),
+    );
+    cdp.on('Network.loadingFinished', (params) =>
+      session.network('Network.loadingFinished', `page ${params.requestId}`, params),
+    );
+    await cdp.send('Performance.enable');
+    await cdp.send('Network.enable', NETWORK_WITHOUT_BODIES);
+    await cdp.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: false,
+    });
+    return session;
+  }
+
+  async throttle(): Promise<void> {
+    await this.cdp.send('Emulation.setCPUThrottlingRate', { rate: HANDHELD_CPU_RATE });
+    await this.cdp.send('Network.emulateNetworkConditions', STORE_WIFI);
+    this.throttled = true;
+    for (const worker of this.workers) await this.throttleWorker(worker);
+  }
+
+  async pageHeapBytes(): Promise<number> {
+    const { metrics } = await this.cdp.send('Performance.getMetrics');
+    return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+  }
+
+  /** The used JS heap of each dedicated worker, and the bytes of their array buffers. */
+  async workerHeaps(): Promise<{ usedBytes: number; totalBytes: number; backingStoreBytes: number }> {
+    let usedBytes = 0;
+    let totalBytes = 0;
+    let backingStoreBytes = 0;
+    for (const worker of this.workers) {
+      const usage = await worker
+        .send<{ usedSize: number; totalSize: number; backingStorageSize?: number }>('Runtime.getHeapUsage')
+        .catch(() => undefined);
+      usedBytes += usage?.usedSize ?? 0;
+      totalBytes += usage?.totalSize ?? 0;
+      backingStoreBytes += usage?.backingStorageSize ?? 0;
+    }
+    return { usedBytes, totalBytes, backingStoreBytes };
+  }
+
+  async detach(): Promise<void> {
+    await this.cdp.detach().catch(() => undefined);
+  }
+
+  private async attached(event: {
+    sessionId: string;
+    targetInfo: { type: string; url: string };
+    waitingForDebugger: boolean;
+  }): Promise<void> {
+    const worker = new WorkerTarget(this.cdp, event.sessionId, event.targetInfo.url);
+    if (event.targetInfo.type === 'worker') {
+      this.workers.push(worker);
+      await worker.send('Network.enable', NETWORK_WITHOUT_BODIES).catch(() => undefined);
+      if (this.throttled) await this.throttleWorker(worker);
+    }
+    if (event.waitingForDebugger) await worker.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+  }
+
+  private async throttleWorker(worker: WorkerTarget): Promise<void> {
+    try {
+      await worker.send('Emulation.setCPUThrottlingRate', { rate: HANDHELD_CPU_RATE });
+      this.workerThrottling = 'yes';
+    } catch (error) {
+      this.workerThrottling = `no: Chromium answered "${error instanceof Error ? error.message : String(error)}"`;
+    }
+  }
+
+  private received(sessionId: string, text: string): void {
+    const worker = this.workers.find((w) => w.sessionId === sessionId);
+    const message = JSON.parse(text) as {
+      id?: number;
+      method?: string;
+      params?: Record<string, unknown>;
+      result?: unknown;
+      error?: { message: string };
+    };
+    if (worker?.settle(message) !== false) return;
+    if (message.method !== undefined)
+      this.network(message.method, `worker ${String(message.params?.requestId)}`, message.params ?? {});
+  }
+
+  private network(method: string, id: string, params: object): void {
+    const event = params as Record<string, unknown>;
+    if (method === 'Network.responseReceived') {
+      const response = event.response as { url: string; headers: Record<string, string> };
+      const encoding =
+        Object.entries(response.headers).find(([name]) => name.toLowerCase() === 'content-encoding')?.[1] ??
+        '';
+      this.wire.set(id, {
+        url: response.url,
+        receivedBytes: 0,
+        finishedBytes: 0,
+        get encodedBytes() {
+          return Math.max(this.receivedBytes, this.finishedBytes);
+        },
+        encoding,
+      });
+    } else if (method === 'Network.dataReceived') {
+      const answer = this.wire.get(id);
+      if (answer !== undefined) answer.receivedBytes += Number(event.encodedDataLength ?? 0);
+    } else if (method === 'Network.loadingFinished') {
+      const answer = this.wire.get(id);
+      if (answer !== undefined) answer.finishedBytes = Number(event.encodedDataLength ?? 0);
+    }
+  }
+}

@@ -1,0 +1,19 @@
+// An HTTP GET whose body is read while it arrives, for answers too large to hold as one buffer.
+// The rules of the app's HTTP client hold: a new connection per request where the platform lets
+// the app choose, no redirect followed (its status is the answer), no header of the app's own.
+
+export interface StreamingResponse {
+  readonly status: number;
+  /** The "Content-Type" header as received, or null when absent. */
+  readonly contentType: string | null;
+  /**
+   * The body's bytes as they arrive (decompressed when the server compressed them). A connection
+   * that breaks on the way rejects with an `HttpTransportError`. Read to its end, the answer has been received in
+   * full.
+   */
+  readonly body: AsyncIterable<Uint8Array>;
+}
+
+export interface StreamingHttpClient {
+  get(url: string): Promise<StreamingResponse>;
+}

@@ -1,0 +1,31 @@
+// A batch's steps in the form the worker runs them: each bulk insert as one prepared statement and
+// its rows packed in typed buffers.
+import { checkBindable, insertSql } from './batch_sql.ts';
+import { packRows, packedBuffers } from './packed_rows.ts';
+import type { WireStep } from './protocol.ts';
+import type { BatchStep } from './types.ts';
+
+/** The steps, and the buffers that a hand-over to the worker may transfer instead of copying. */
+export function wireSteps(steps: readonly BatchStep[]): { steps: WireStep[]; transfer: ArrayBuffer[] } {
+  const transfer: ArrayBuffer[] = [];
+  const wire = steps.map((step): WireStep => {
+    if (step.kind === 'execute') {
+      const params = step.params ?? [];
+      checkBindable(params);
+      return { kind: 'execute', sql: step.sql, params, weight: step.weight ?? 0 };
+    }
+    // The statement is built first: a bad table or column name fails before any row is packed.
+    const sql = insertSql(step.table, step.columns, step.conflict);
+    const chunks = step.kind === 'insertRows' ? packRows(step.rows, step.columns.length) : step.chunks;
+    if (step.kind === 'insertPacked') {
+      for (const chunk of chunks) {
+        if (chunk.cells.length !== chunk.rowCount * step.columns.length) {
+          throw new RangeError(`Las filas no tienen los ${step.columns.length} valores que la tabla recibe`);
+        }
+      }
+    }
+    transfer.push(...packedBuffers(chunks));
+    return { kind: 'insertPacked', sql, chunks };
+  });
+  return { steps: wire, transfer };
+}
