@@ -138,12 +138,23 @@ describe('killed during a catalogue download', () => {
     await inicio.sincronizar();
     const at = tables.indexOf(table);
     // Watched in the page, on every change of the line: the kill follows the text within a round trip.
+    // A download that ends before the kill point (an error dialog, the start screen back) ends the
+    // watch too, with what the line showed, so that the case fails saying why.
     const seen = await browser!.page.evaluate(
       ({ at, percent, nombres }) =>
         new Promise<string>((resolve) => {
+          const shown: string[] = [];
           const look = (): boolean => {
-            const line = document.querySelector('[data-route]:not([aria-hidden="true"]) [role="status"]');
+            const route = document.querySelector('[data-route]:not([aria-hidden="true"])');
+            const line = route?.querySelector('[role="status"]');
             const text = line?.textContent ?? '';
+            if (line != null && shown.at(-1) !== text) shown.push(text);
+            const dialog = document.querySelector('[role="dialog"]');
+            if ((line == null && shown.length > 0) || dialog !== null) {
+              const why = dialog?.textContent ?? 'la descarga terminó';
+              resolve(`sin llegar al punto: ${why}; la línea mostró ${JSON.stringify(shown)}`);
+              return true;
+            }
             const match = /^Guardando (.+)… (\d+) %$/.exec(text);
             const index =
               match === null
@@ -163,6 +174,7 @@ describe('killed during a catalogue download', () => {
         }),
       { at, percent, nombres },
     );
+    expect(seen).toMatch(/^(Guardando|Enviando)/);
     const db = await afterKill();
     return { db, seen };
   }
