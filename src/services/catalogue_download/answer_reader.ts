@@ -8,9 +8,9 @@
 // after a failure as far as a failure that would come first can still be found.
 import type { JsonValue } from '../../models/json_value.ts';
 import { PackedRowsBuilder, type PackedRows } from '../../platform/sqlite/packed_rows.ts';
-import { createBodyDecoder, type BodyDecoder } from '../charset.ts';
-import { JsonArrayStream } from '../json_array_stream.ts';
-import { expectArray, expectElementObject } from '../json_shapes.ts';
+import { createBodyDecoder, type BodyDecoder } from '../api/charset.ts';
+import { JsonArrayStream } from '../api/json_array_stream.ts';
+import { expectArray, expectElementObject } from '../api/json_shapes.ts';
 import type { CatalogueAnswer } from './catalogue_answers.ts';
 
 /** Rows per packed chunk at most (texts of 256 KiB close one sooner). */

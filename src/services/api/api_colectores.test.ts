@@ -1,13 +1,13 @@
 // The server client against a scripted loopback server: what goes over the wire, how each status and
 // answer shape is handled, and what each outcome leaves in the real SQLite store and the log.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Item } from '../models/item.ts';
-import { useClientPlatform, type ClientPlatform } from '../test/client_platform.ts';
-import { articulo, barra, inventario, item, sector, sucursal } from '../test/records_fixture.ts';
-import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../test/scripted_server.ts';
+import type { Item } from '../../models/item.ts';
+import { useClientPlatform, type ClientPlatform } from '../../test/client_platform.ts';
+import { articulo, barra, inventario, item, sector, sucursal } from '../../test/records_fixture.ts';
+import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../../test/scripted_server.ts';
 import { ApiColectores } from './api_colectores.ts';
-import { textoProgreso } from './descarga_progreso.ts';
-import { DatabaseService } from './database/database_service.ts';
+import { textoProgreso } from '../descarga_progreso.ts';
+import { DatabaseService } from '../database/database_service.ts';
 
 let server: ScriptedServer;
 let fx: ClientPlatform;

@@ -1,7 +1,7 @@
 // JSON text to JsonValue without losing a number: JSON.parse turns 1.0 into the integer 1 and rounds
 // integers beyond 2^53 − 1, which the record readers must be able to refuse. The server's answers
 // almost never hold such numbers, so the native parser does the work whenever it is provably exact.
-import { JsonDecimal, type JsonObject, type JsonValue } from '../models/json_value.ts';
+import { JsonDecimal, type JsonObject, type JsonValue } from '../../models/json_value.ts';
 
 /**
  * Every number that JSON.parse could misrepresent has a digit followed by ".", "e" or "E", or at

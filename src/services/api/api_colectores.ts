@@ -1,22 +1,22 @@
 // The client of the inventory server: downloads the catalogues, exchanges the readings, creates
 // inventories. It keeps no state; every request stands on its own.
-import { requiredObject, requiredText } from '../models/fields.ts';
-import { Inventario } from '../models/inventario.ts';
-import { Item, type ItemKey } from '../models/item.ts';
-import { JsonDecimal, type FieldMap, type JsonValue } from '../models/json_value.ts';
-import type { Sector } from '../models/sector.ts';
-import type { Sucursal } from '../models/sucursal.ts';
-import { localTimestampText } from '../models/timestamp.ts';
-import type { HttpResponse } from '../platform/http/types.ts';
-import { platform } from '../platform/platform.ts';
+import { requiredObject, requiredText } from '../../models/fields.ts';
+import { Inventario } from '../../models/inventario.ts';
+import { Item, type ItemKey } from '../../models/item.ts';
+import { JsonDecimal, type FieldMap, type JsonValue } from '../../models/json_value.ts';
+import type { Sector } from '../../models/sector.ts';
+import type { Sucursal } from '../../models/sucursal.ts';
+import { localTimestampText } from '../../models/timestamp.ts';
+import type { HttpResponse } from '../../platform/http/types.ts';
+import { platform } from '../../platform/platform.ts';
 import { apiBaseUrl } from './api_base_url.ts';
 import { decodeBody } from './charset.ts';
-import type { DescargaProgreso } from './descarga_progreso.ts';
-import { DatabaseService } from './database/database_service.ts';
-import { Exception } from './exception.ts';
+import type { DescargaProgreso } from '../descarga_progreso.ts';
+import { DatabaseService } from '../database/database_service.ts';
+import { Exception } from '../exception.ts';
 import { parseJson } from './json_reader.ts';
 import { expectArray, expectElementObject, expectObject } from './json_shapes.ts';
-import { LogHelper } from './log_helper.ts';
+import { LogHelper } from '../log_helper.ts';
 
 const JSON_CONTENT_TYPE = 'application/json; charset=UTF-8';
 
