@@ -111,20 +111,3 @@ describe('synchronisation marks', () => {
     expect(await db().getItemsNoUpInventario(8, 3)).toEqual([]);
   });
 });
-
-describe('information lines', () => {
-  it('is empty before any download and holds one SincroArticulos line afterwards', async () => {
-    expect(await db().getInfo()).toEqual([]);
-    await db().updateFechaSincro();
-    await db().updateFechaSincro();
-    const lines = await db().getInfo();
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^SincroArticulos => \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
-  });
-
-  it('shows a NULL value as empty text and a number as its text', async () => {
-    const database = await db().database;
-    await database.execute("INSERT INTO informacion VALUES ('A', NULL), ('B', 15)");
-    expect(await db().getInfo()).toEqual(['A => ', 'B => 15']);
-  });
-});

@@ -1,7 +1,6 @@
-// The readings (`items`) and their synchronisation marks, and the `informacion` table.
+// The readings (`items`) and their synchronisation marks.
 import { Item, type ItemJson, type ItemKey } from '../../models/item.ts';
 import { isExactInteger } from '../../models/fields.ts';
-import { localTimestampText } from '../../models/timestamp.ts';
 import type { SqlValue, SqliteDatabase } from '../../platform/sqlite/types.ts';
 
 const itemColumns = [
@@ -52,14 +51,25 @@ export async function getLastIncremental(
   return maximo;
 }
 
-export async function getAllItemsInventario(
+const PAIR_ITEMS = 'SELECT * FROM items WHERE inventarioId = ? and colector = ?';
+const PAIR_PENDING_ITEMS = `${PAIR_ITEMS} and sincro = 1`;
+
+/** The readings of one inventory and collector that `sql` selects. */
+async function pairItems(
+  db: SqliteDatabase,
+  sql: string,
+  inventarioId: number,
+  colector: number,
+): Promise<Item[]> {
+  return toItems(await db.query(sql, [inventarioId, colector]));
+}
+
+export function getAllItemsInventario(
   db: SqliteDatabase,
   inventarioId: number,
   colector: number,
 ): Promise<Item[]> {
-  return toItems(
-    await db.query('SELECT * FROM items WHERE inventarioId = ? and colector = ?', [inventarioId, colector]),
-  );
+  return pairItems(db, PAIR_ITEMS, inventarioId, colector);
 }
 
 /** How many readings of the pair are stored, whatever their mark: what a resynchronisation sends again. */
@@ -81,17 +91,12 @@ export async function getItemsNoUploaded(db: SqliteDatabase): Promise<Item[]> {
   return toItems(await db.query('SELECT * FROM items WHERE sincro = 1'));
 }
 
-export async function getItemsNoUpInventario(
+export function getItemsNoUpInventario(
   db: SqliteDatabase,
   inventarioId: number,
   colector: number,
 ): Promise<Item[]> {
-  return toItems(
-    await db.query('SELECT * FROM items WHERE inventarioId = ? and colector = ? and sincro = 1', [
-      inventarioId,
-      colector,
-    ]),
-  );
+  return pairItems(db, PAIR_PENDING_ITEMS, inventarioId, colector);
 }
 
 /** Every pending reading of the device becomes sent, whether or not it was in the upload. */
@@ -133,26 +138,4 @@ export function updateResincItemsInventario(
     inventarioId,
     colector,
   ]);
-}
-
-const SINCRO_ARTICULOS = 'SincroArticulos';
-
-export function updateFechaSincro(db: SqliteDatabase): Promise<void> {
-  return db.insert('informacion', { proceso: SINCRO_ARTICULOS, valor: localTimestampText() }, 'REPLACE');
-}
-
-/** The time of the last download that stored all five catalogues, as recorded; null before any. */
-export async function getFechaSincro(db: SqliteDatabase): Promise<string | null> {
-  const [row] = await db.query('SELECT valor FROM informacion WHERE proceso = ?', [SINCRO_ARTICULOS]);
-  return typeof row?.valor === 'string' ? row.valor : null;
-}
-
-function textForm(value: SqlValue | undefined): string {
-  if (value === null || value === undefined) return '';
-  return value instanceof Uint8Array ? new TextDecoder().decode(value) : String(value);
-}
-
-export async function getInfo(db: SqliteDatabase): Promise<string[]> {
-  const rows = await db.query('SELECT * FROM informacion');
-  return rows.map((row) => `${textForm(row.proceso)} => ${textForm(row.valor)}`);
 }
