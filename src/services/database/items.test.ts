@@ -1,17 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readingMarks } from '../../test/reading_marks.ts';
 import { item } from '../../test/records_fixture.ts';
 import { useNodePlatform, type NodePlatformFixture } from '../../test/node_platform.ts';
 import { DatabaseService } from './database_service.ts';
 
 let fx: NodePlatformFixture;
 const db = () => DatabaseService.instance;
-const marks = async () =>
-  (
-    await (await db().database).query('SELECT inventarioId, colector, numeroIncremental, sincro FROM items')
-  ).map(
-    (r) =>
-      `${String(r.inventarioId)}/${String(r.colector)}/${String(r.numeroIncremental)}=${String(r.sincro)}`,
-  );
+const marks = readingMarks;
 beforeEach(() => {
   fx = useNodePlatform();
 });
