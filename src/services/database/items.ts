@@ -51,26 +51,13 @@ export async function getLastIncremental(
   return maximo;
 }
 
-const PAIR_ITEMS = 'SELECT * FROM items WHERE inventarioId = ? and colector = ?';
-const PAIR_PENDING_ITEMS = `${PAIR_ITEMS} and sincro = 1`;
-
-/** The readings of one inventory and collector that `sql` selects. */
-async function pairItems(
-  db: SqliteDatabase,
-  sql: string,
-  inventarioId: number,
-  colector: number,
-): Promise<Item[]> {
-  return toItems(await db.query(sql, [inventarioId, colector]));
+/** Lists the readings of one inventory and collector that `sql` selects. */
+function pairItems(sql: string) {
+  return async (db: SqliteDatabase, inventarioId: number, colector: number): Promise<Item[]> =>
+    toItems(await db.query(sql, [inventarioId, colector]));
 }
 
-export function getAllItemsInventario(
-  db: SqliteDatabase,
-  inventarioId: number,
-  colector: number,
-): Promise<Item[]> {
-  return pairItems(db, PAIR_ITEMS, inventarioId, colector);
-}
+export const getAllItemsInventario = pairItems('SELECT * FROM items WHERE inventarioId = ? and colector = ?');
 
 /** How many readings of the pair are stored, whatever their mark: what a resynchronisation sends again. */
 export async function countItemsInventario(
@@ -91,13 +78,9 @@ export async function getItemsNoUploaded(db: SqliteDatabase): Promise<Item[]> {
   return toItems(await db.query('SELECT * FROM items WHERE sincro = 1'));
 }
 
-export function getItemsNoUpInventario(
-  db: SqliteDatabase,
-  inventarioId: number,
-  colector: number,
-): Promise<Item[]> {
-  return pairItems(db, PAIR_PENDING_ITEMS, inventarioId, colector);
-}
+export const getItemsNoUpInventario = pairItems(
+  'SELECT * FROM items WHERE inventarioId = ? and colector = ? and sincro = 1',
+);
 
 /** Every pending reading of the device becomes sent, whether or not it was in the upload. */
 export function updateItemsUploaded(db: SqliteDatabase): Promise<void> {
