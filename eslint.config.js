@@ -17,6 +17,14 @@ const testCompositionPattern = {
   message: "Only a test build's composition root observes adapters or exposes the app to tests.",
 };
 
+// What the SQLite worker cannot reach: there no facility is provided and no DatabaseService exists.
+const workerUnreachable = [
+  '**/platform/platform',
+  '**/platform/platform.ts',
+  '**/database/database_service',
+  '**/database/database_service.ts',
+];
+
 const testRootPages = ['e2e/harness/harness.ts', 'bench/page/bench.ts'];
 
 export default tseslint.config(
@@ -67,13 +75,36 @@ export default tseslint.config(
             testCompositionPattern,
             {
               group: [
-                '**/platform/platform',
-                '**/platform/platform.ts',
-                '**/database/database_service',
-                '**/database/database_service.ts',
+                ...workerUnreachable,
+                '**/api/api_colectores',
+                '**/api/api_colectores.ts',
+                '**/api/requests',
+                '**/api/requests.ts',
               ],
               message:
                 'The catalogue download also runs in the SQLite worker: take the adapters as arguments.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The server client's answer readers serve the catalogue download in the SQLite worker as well;
+    // only the operations and their requests reach the platform and the DatabaseService.
+    files: ['src/services/api/**/*.ts'],
+    ignores: ['src/services/api/api_colectores.ts', 'src/services/api/requests.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            implementationPattern,
+            testCompositionPattern,
+            {
+              group: workerUnreachable,
+              message:
+                'The answer readers also run in the SQLite worker (the catalogue download reads with them): take what they need as arguments.',
             },
           ],
         },

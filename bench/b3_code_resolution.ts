@@ -3,7 +3,7 @@
 import { Prng } from '../server/demo/prng.ts';
 import { provide, resetPlatform } from '../src/platform/platform.ts';
 import { createNodeSqlite } from '../src/platform/sqlite/node.ts';
-import { ApiColectores } from '../src/services/api_colectores.ts';
+import { ApiColectores } from '../src/services/api/api_colectores.ts';
 import { DatabaseService } from '../src/services/database/database_service.ts';
 import { articulosFor, catalogueFor, referenceA } from './b1_catalogue_store.ts';
 import type { DemoCatalogue } from './support/node_reference.ts';

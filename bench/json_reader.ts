@@ -1,8 +1,8 @@
 // Parse and decode times of a large article answer: JSON.parse against parseJson on its three
 // paths (nothing suspicious, decimals only inside texts, a decimal outside texts), and decodeBody.
 // Run: node --import tsx bench/json_reader.ts
-import { decodeBody } from '../src/services/charset.ts';
-import { parseJson } from '../src/services/json_reader.ts';
+import { decodeBody } from '../src/services/api/charset.ts';
+import { parseJson } from '../src/services/api/json_reader.ts';
 
 const TARGET_BYTES = 30 * 1024 * 1024;
 

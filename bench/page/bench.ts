@@ -14,11 +14,11 @@ import { platform, provide } from '../../src/platform/platform.ts';
 import { createWebPreferences } from '../../src/platform/preferences/web.ts';
 import type { RequestEnvelope } from '../../src/platform/sqlite/protocol.ts';
 import { createWebSqlite } from '../../src/platform/sqlite/web.ts';
-import { apiBaseUrl } from '../../src/services/api_base_url.ts';
-import { ApiColectores } from '../../src/services/api_colectores.ts';
-import { decodeBody } from '../../src/services/charset.ts';
+import { apiBaseUrl } from '../../src/services/api/api_base_url.ts';
+import { ApiColectores } from '../../src/services/api/api_colectores.ts';
+import { decodeBody } from '../../src/services/api/charset.ts';
 import { DatabaseService } from '../../src/services/database/database_service.ts';
-import { parseJson } from '../../src/services/json_reader.ts';
+import { parseJson } from '../../src/services/api/json_reader.ts';
 import { guardarNroColector } from '../../src/services/nro_colector.ts';
 
 /** What the page asked of the SQLite worker: one entry per message. */

@@ -13,7 +13,7 @@ import { useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 import { useNavigator, type CloseDialog, type DialogIsOpen } from '../app/navigator.tsx';
 import type { Sucursal } from '../models/sucursal.ts';
-import { ApiColectores } from '../services/api_colectores.ts';
+import { ApiColectores } from '../services/api/api_colectores.ts';
 
 export const NOMBRE_MAX_CHARACTERS = 20;
 

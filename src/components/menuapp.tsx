@@ -22,7 +22,7 @@ import { useState } from 'react';
 import type { ReactElement, RefObject } from 'react';
 import { Sheet } from 'react-modal-sheet';
 import { useNavigator, type ModalHandle, type ModalRef, type Navigator } from '../app/navigator.tsx';
-import { ApiColectores } from '../services/api_colectores.ts';
+import { ApiColectores } from '../services/api/api_colectores.ts';
 import { DebugShare } from '../services/debug_share.ts';
 import { Dialogos } from './dialogos.tsx';
 import { ofrecerGuardarLog } from './guardar_log_dialog.tsx';

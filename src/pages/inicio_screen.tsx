@@ -12,7 +12,7 @@ import type { ReactElement } from 'react';
 import { useNavigator, usePage } from '../app/navigator.tsx';
 import { Scaffold } from '../app/scaffold.tsx';
 import { useScreenOn } from '../components/use_screen_on.ts';
-import { ApiColectores } from '../services/api_colectores.ts';
+import { ApiColectores } from '../services/api/api_colectores.ts';
 import { textoProgreso, type DescargaProgreso } from '../services/descarga_progreso.ts';
 import { leerNroColector } from '../services/nro_colector.ts';
 import { textoUltimaActualizacion } from '../services/ultima_actualizacion.ts';

@@ -28,7 +28,7 @@ import { NuevoInvDialog } from '../components/dialogo_nuevo.tsx';
 import { MenuAppButton } from '../components/menuapp.tsx';
 import type { Inventario } from '../models/inventario.ts';
 import type { Sucursal } from '../models/sucursal.ts';
-import { ApiColectores } from '../services/api_colectores.ts';
+import { ApiColectores } from '../services/api/api_colectores.ts';
 import { DatabaseService } from '../services/database/database_service.ts';
 import { LogHelper } from '../services/log_helper.ts';
 import { leerNroColector } from '../services/nro_colector.ts';

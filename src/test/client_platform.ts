@@ -7,7 +7,7 @@ import { createNodeHttpClient } from '../platform/http/node.ts';
 import { createNodeStreamingHttp } from '../platform/http_stream/node.ts';
 import { provide } from '../platform/platform.ts';
 import type { SqlRow } from '../platform/sqlite/types.ts';
-import { setApiBaseUrlForTests } from '../services/api_base_url.ts';
+import { setApiBaseUrlForTests } from '../services/api/api_base_url.ts';
 import { createInProcessCatalogueDownload } from '../services/catalogue_download/in_process.ts';
 import { DatabaseService } from '../services/database/database_service.ts';
 import { LOG_FILE_NAME } from '../services/log_helper.ts';

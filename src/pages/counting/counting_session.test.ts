@@ -5,7 +5,7 @@ import { provide } from '../../platform/platform.ts';
 import { createNodePreferences } from '../../platform/preferences/node.ts';
 import { createMemorySoundPlayers, type MemorySoundPlayers } from '../../platform/sound/memory.ts';
 import type { SqliteAccess } from '../../platform/sqlite/types.ts';
-import { ApiColectores } from '../../services/api_colectores.ts';
+import { ApiColectores } from '../../services/api/api_colectores.ts';
 import { DatabaseService } from '../../services/database/database_service.ts';
 import { useClientPlatform, type ClientPlatform } from '../../test/client_platform.ts';
 import { articulo, barra, item, sector } from '../../test/records_fixture.ts';

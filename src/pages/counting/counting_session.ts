@@ -6,7 +6,7 @@ import { localTimestampText } from '../../models/timestamp.ts';
 import type { Sector } from '../../models/sector.ts';
 import type { SoundPlayer } from '../../platform/sound/types.ts';
 import { platform } from '../../platform/platform.ts';
-import { ApiColectores } from '../../services/api_colectores.ts';
+import { ApiColectores } from '../../services/api/api_colectores.ts';
 import { DatabaseService } from '../../services/database/database_service.ts';
 import { StorageFullException } from '../../services/database/storage_full.ts';
 import { vibrateForError } from '../../services/device_comforts.ts';

@@ -1,24 +1,13 @@
-import { createServer, type IncomingMessage, type RequestListener, type Server } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import { gzipSync } from 'node:zlib';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { cutShort, loopbackHttpPerTest } from '../../test/loopback_http.ts';
 import { createNodeHttpClient } from './node.ts';
 import type { HttpClient } from './types.ts';
 import { createWebHttpClient } from './web.ts';
 
-let server: Server | undefined;
-afterEach(async () => {
-  server?.closeAllConnections();
-  await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
-  server = undefined;
-});
-
-async function serve(handler: RequestListener): Promise<string> {
-  const started = createServer(handler);
-  server = started;
-  await new Promise<void>((resolve) => started.listen(0, '127.0.0.1', resolve));
-  return `http://127.0.0.1:${(started.address() as AddressInfo).port}/`;
-}
+const { serve, stopListening } = loopbackHttpPerTest();
 
 const failureOf = (client: HttpClient, url: string) =>
   client.send({ method: 'GET', url }).then(
@@ -169,11 +158,7 @@ describe('Node HTTP client on the wire', () => {
   });
 
   it('a body cut short of its announced length fails instead of answering with part of it', async () => {
-    const url = await serve((_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '1000' });
-      res.write('[{"a":');
-      setTimeout(() => res.socket?.destroy(), 10);
-    });
+    const url = await serve(cutShort(1_000, 10));
     expect(await failureOf(createNodeHttpClient(), url)).toMatch(
       /^Error de conexión: no se pudo comunicar con el servidor \(la respuesta llegó cortada/,
     );
@@ -195,7 +180,7 @@ describe('Node HTTP client failures', () => {
       'a refused connection',
       async () => {
         const url = await serve(() => undefined);
-        server?.close();
+        stopListening();
         return url;
       },
       /^Error de conexión: no se pudo comunicar con el servidor \(connect ECONNREFUSED 127\.0\.0\.1:\d+\)$/,

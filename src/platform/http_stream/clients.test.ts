@@ -1,24 +1,13 @@
-import { createServer, type IncomingMessage, type RequestListener, type Server } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import { gzipSync } from 'node:zlib';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { cutShort, loopbackHttpPerTest } from '../../test/loopback_http.ts';
 import { createNodeStreamingHttp } from './node.ts';
 import type { StreamingHttpClient } from './types.ts';
 import { createWebStreamingHttp } from './web.ts';
 
-let server: Server | undefined;
-afterEach(async () => {
-  server?.closeAllConnections();
-  await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
-  server = undefined;
-});
-
-async function serve(handler: RequestListener): Promise<string> {
-  const started = createServer(handler);
-  server = started;
-  await new Promise<void>((resolve) => started.listen(0, '127.0.0.1', resolve));
-  return `http://127.0.0.1:${(started.address() as AddressInfo).port}/`;
-}
+const { serve } = loopbackHttpPerTest();
 
 async function read(client: StreamingHttpClient, url: string) {
   const response = await client.get(url);
@@ -77,11 +66,7 @@ describe.each<[string, () => StreamingHttpClient]>([
   });
 
   it('a body cut short fails instead of ending as if complete', async () => {
-    const url = await serve((_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100000' });
-      res.write('[{"a":');
-      setTimeout(() => res.socket?.destroy(), 20);
-    });
+    const url = await serve(cutShort(100_000, 20));
     expect(await failureOf(createClient(), url)).toMatch(
       /^Error de conexión: no se pudo comunicar con el servidor/,
     );
@@ -117,11 +102,7 @@ describe('Node streaming client on the wire', () => {
   });
 
   it('tells a cut body as cut', async () => {
-    const url = await serve((_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '1000' });
-      res.write('[{"a":');
-      setTimeout(() => res.socket?.destroy(), 10);
-    });
+    const url = await serve(cutShort(1_000, 10));
     expect(await failureOf(createNodeStreamingHttp(), url)).toMatch(/\(la respuesta llegó cortada/);
   });
 });

@@ -2,9 +2,9 @@
 // are cut: a character of several bytes, a number, a text or an escape split between two pieces.
 import { describe, expect, it } from 'vitest';
 import { unpackRows, type Cell } from '../../platform/sqlite/packed_rows.ts';
-import { decodeBody } from '../charset.ts';
-import { parseJson } from '../json_reader.ts';
-import { expectArray, expectElementObject } from '../json_shapes.ts';
+import { decodeBody } from '../api/charset.ts';
+import { parseJson } from '../api/json_reader.ts';
+import { expectArray, expectElementObject } from '../api/json_shapes.ts';
 import { AnswerReader } from './answer_reader.ts';
 import { REQUEST_ORDER, type CatalogueAnswer } from './catalogue_answers.ts';
 

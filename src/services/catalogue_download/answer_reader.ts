@@ -8,9 +8,9 @@
 // after a failure as far as a failure that would come first can still be found.
 import type { JsonValue } from '../../models/json_value.ts';
 import { PackedRowsBuilder, type PackedRows } from '../../platform/sqlite/packed_rows.ts';
-import { createBodyDecoder, type BodyDecoder } from '../charset.ts';
-import { JsonArrayStream } from '../json_array_stream.ts';
-import { expectArray, expectElementObject } from '../json_shapes.ts';
+import { createBodyDecoder, type BodyDecoder } from '../api/charset.ts';
+import { JsonArrayStream } from '../api/json_array_stream.ts';
+import { expectArray, expectElementObject } from '../api/json_shapes.ts';
 import type { CatalogueAnswer } from './catalogue_answers.ts';
 
 /** Rows per packed chunk at most (texts of 256 KiB close one sooner). */
@@ -43,36 +43,39 @@ export class AnswerReader {
   }
 
   push(bytes: Uint8Array): void {
-    if (this.decodeFailure !== undefined) return;
-    let text: string;
-    try {
-      text = this.decoder.decode(bytes);
-    } catch (error) {
-      this.failDecoding(error);
-      return;
-    }
-    if (this.parseFailure !== undefined) return;
-    try {
-      this.stream.push(text);
-    } catch (error) {
-      this.failParsing(error);
-    }
+    this.step(
+      () => this.decoder.decode(bytes),
+      (text) => this.stream.push(text),
+    );
   }
 
   end(): void {
+    this.step(
+      () => this.decoder.end(),
+      (text) => {
+        this.stream.push(text);
+        const value = this.stream.end();
+        if (value !== undefined) expectArray(value, this.answer.path);
+      },
+    );
+  }
+
+  /**
+   * Decodes the next text, then parses it; each stops for good at its first failure, while a
+   * decoding failure later on can still come to light after a parsing one.
+   */
+  private step(decode: () => string, parse: (text: string) => void): void {
     if (this.decodeFailure !== undefined) return;
     let text: string;
     try {
-      text = this.decoder.end();
+      text = decode();
     } catch (error) {
       this.failDecoding(error);
       return;
     }
     if (this.parseFailure !== undefined) return;
     try {
-      this.stream.push(text);
-      const value = this.stream.end();
-      if (value !== undefined) expectArray(value, this.answer.path);
+      parse(text);
     } catch (error) {
       this.failParsing(error);
     }

@@ -28,38 +28,23 @@ export interface CatalogueAnswer {
   readonly row: (map: FieldMap) => Cell[];
 }
 
+/** An answer asked for by its catalogue's name unless `path` says otherwise. */
+function answer(
+  catalogo: CatalogueName,
+  columns: readonly string[],
+  row: CatalogueAnswer['row'],
+  path: string = catalogo,
+): CatalogueAnswer {
+  return { catalogo, path, columns: columns.length, row };
+}
+
 const answers: Readonly<Record<CatalogueName, CatalogueAnswer>> = {
-  articulos: {
-    catalogo: 'articulos',
-    path: 'articulos',
-    columns: articuloColumns.length,
-    row: (map) => articuloRow(Articulo.fromJson(map)),
-  },
-  barras: {
-    catalogo: 'barras',
-    path: 'barras',
-    columns: barraColumns.length,
-    row: (map) => barraRow(Barra.fromJson(map)),
-  },
-  sucursales: {
-    catalogo: 'sucursales',
-    path: 'sucursales',
-    columns: namedColumns.length,
-    row: (map) => namedRow(Sucursal.fromApi(map)),
-  },
+  articulos: answer('articulos', articuloColumns, (map) => articuloRow(Articulo.fromJson(map))),
+  barras: answer('barras', barraColumns, (map) => barraRow(Barra.fromJson(map))),
+  sucursales: answer('sucursales', namedColumns, (map) => namedRow(Sucursal.fromApi(map))),
   // Always branch 1, whichever branch the inventories in use belong to.
-  sectores: {
-    catalogo: 'sectores',
-    path: 'sectores?sucursal=1',
-    columns: namedColumns.length,
-    row: (map) => namedRow(Sector.fromApi(map)),
-  },
-  inventarios: {
-    catalogo: 'inventarios',
-    path: 'inventarios',
-    columns: inventarioColumns.length,
-    row: (map) => inventarioRow(Inventario.fromApi(map)),
-  },
+  sectores: answer('sectores', namedColumns, (map) => namedRow(Sector.fromApi(map)), 'sectores?sucursal=1'),
+  inventarios: answer('inventarios', inventarioColumns, (map) => inventarioRow(Inventario.fromApi(map))),
 };
 
 /** The order of the requests. */

@@ -9,6 +9,7 @@ import { platform } from '../../platform/platform.ts';
 import type { SqliteDatabase } from '../../platform/sqlite/types.ts';
 import { requestPersistentStorage } from '../storage_persistence.ts';
 import * as catalogue from './catalogue.ts';
+import * as informacion from './informacion.ts';
 import * as items from './items.ts';
 import { getArticuloByBarcode, skuManualRegex } from './lookup.ts';
 import { DATABASE_FILE_NAME, SCHEMA_VERSION, _onCreate, _onUpgrade } from './schema.ts';
@@ -150,15 +151,15 @@ export class DatabaseService {
   }
 
   async updateFechaSincro(): Promise<void> {
-    await items.updateFechaSincro(await this.database);
+    await informacion.updateFechaSincro(await this.database);
   }
 
   async getFechaSincro(): Promise<string | null> {
-    return items.getFechaSincro(await this.database);
+    return informacion.getFechaSincro(await this.database);
   }
 
   async getInfo(): Promise<string[]> {
-    return items.getInfo(await this.database);
+    return informacion.getInfo(await this.database);
   }
 
   // Code resolution

@@ -1,17 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readingMarks } from '../../test/reading_marks.ts';
 import { item } from '../../test/records_fixture.ts';
 import { useNodePlatform, type NodePlatformFixture } from '../../test/node_platform.ts';
 import { DatabaseService } from './database_service.ts';
 
 let fx: NodePlatformFixture;
 const db = () => DatabaseService.instance;
-const marks = async () =>
-  (
-    await (await db().database).query('SELECT inventarioId, colector, numeroIncremental, sincro FROM items')
-  ).map(
-    (r) =>
-      `${String(r.inventarioId)}/${String(r.colector)}/${String(r.numeroIncremental)}=${String(r.sincro)}`,
-  );
+const marks = readingMarks;
 beforeEach(() => {
   fx = useNodePlatform();
 });
@@ -109,22 +104,5 @@ describe('synchronisation marks', () => {
     await db().updateResincItemsInventario(7, 3);
     expect((await db().getItemsNoUpInventario(7, 3)).map((i) => i.numeroIncremental)).toEqual([1, 2]);
     expect(await db().getItemsNoUpInventario(8, 3)).toEqual([]);
-  });
-});
-
-describe('information lines', () => {
-  it('is empty before any download and holds one SincroArticulos line afterwards', async () => {
-    expect(await db().getInfo()).toEqual([]);
-    await db().updateFechaSincro();
-    await db().updateFechaSincro();
-    const lines = await db().getInfo();
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^SincroArticulos => \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
-  });
-
-  it('shows a NULL value as empty text and a number as its text', async () => {
-    const database = await db().database;
-    await database.execute("INSERT INTO informacion VALUES ('A', NULL), ('B', 15)");
-    expect(await db().getInfo()).toEqual(['A => ', 'B => 15']);
   });
 });

@@ -1,7 +1,6 @@
-// The readings (`items`) and their synchronisation marks, and the `informacion` table.
+// The readings (`items`) and their synchronisation marks.
 import { Item, type ItemJson, type ItemKey } from '../../models/item.ts';
 import { isExactInteger } from '../../models/fields.ts';
-import { localTimestampText } from '../../models/timestamp.ts';
 import type { SqlValue, SqliteDatabase } from '../../platform/sqlite/types.ts';
 
 const itemColumns = [
@@ -52,15 +51,13 @@ export async function getLastIncremental(
   return maximo;
 }
 
-export async function getAllItemsInventario(
-  db: SqliteDatabase,
-  inventarioId: number,
-  colector: number,
-): Promise<Item[]> {
-  return toItems(
-    await db.query('SELECT * FROM items WHERE inventarioId = ? and colector = ?', [inventarioId, colector]),
-  );
+/** Lists the readings of one inventory and collector that `sql` selects. */
+function pairItems(sql: string) {
+  return async (db: SqliteDatabase, inventarioId: number, colector: number): Promise<Item[]> =>
+    toItems(await db.query(sql, [inventarioId, colector]));
 }
+
+export const getAllItemsInventario = pairItems('SELECT * FROM items WHERE inventarioId = ? and colector = ?');
 
 /** How many readings of the pair are stored, whatever their mark: what a resynchronisation sends again. */
 export async function countItemsInventario(
@@ -81,18 +78,9 @@ export async function getItemsNoUploaded(db: SqliteDatabase): Promise<Item[]> {
   return toItems(await db.query('SELECT * FROM items WHERE sincro = 1'));
 }
 
-export async function getItemsNoUpInventario(
-  db: SqliteDatabase,
-  inventarioId: number,
-  colector: number,
-): Promise<Item[]> {
-  return toItems(
-    await db.query('SELECT * FROM items WHERE inventarioId = ? and colector = ? and sincro = 1', [
-      inventarioId,
-      colector,
-    ]),
-  );
-}
+export const getItemsNoUpInventario = pairItems(
+  'SELECT * FROM items WHERE inventarioId = ? and colector = ? and sincro = 1',
+);
 
 /** Every pending reading of the device becomes sent, whether or not it was in the upload. */
 export function updateItemsUploaded(db: SqliteDatabase): Promise<void> {
@@ -133,26 +121,4 @@ export function updateResincItemsInventario(
     inventarioId,
     colector,
   ]);
-}
-
-const SINCRO_ARTICULOS = 'SincroArticulos';
-
-export function updateFechaSincro(db: SqliteDatabase): Promise<void> {
-  return db.insert('informacion', { proceso: SINCRO_ARTICULOS, valor: localTimestampText() }, 'REPLACE');
-}
-
-/** The time of the last download that stored all five catalogues, as recorded; null before any. */
-export async function getFechaSincro(db: SqliteDatabase): Promise<string | null> {
-  const [row] = await db.query('SELECT valor FROM informacion WHERE proceso = ?', [SINCRO_ARTICULOS]);
-  return typeof row?.valor === 'string' ? row.valor : null;
-}
-
-function textForm(value: SqlValue | undefined): string {
-  if (value === null || value === undefined) return '';
-  return value instanceof Uint8Array ? new TextDecoder().decode(value) : String(value);
-}
-
-export async function getInfo(db: SqliteDatabase): Promise<string[]> {
-  const rows = await db.query('SELECT * FROM informacion');
-  return rows.map((row) => `${textForm(row.proceso)} => ${textForm(row.valor)}`);
 }

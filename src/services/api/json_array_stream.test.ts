@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JsonDecimal, type JsonValue } from '../models/json_value.ts';
+import { JsonDecimal, type JsonValue } from '../../models/json_value.ts';
 import { JsonArrayStream } from './json_array_stream.ts';
 import { parseJson } from './json_reader.ts';
 

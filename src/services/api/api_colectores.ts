@@ -1,71 +1,19 @@
 // The client of the inventory server: downloads the catalogues, exchanges the readings, creates
-// inventories. It keeps no state; every request stands on its own.
-import { requiredObject, requiredText } from '../models/fields.ts';
-import { Inventario } from '../models/inventario.ts';
-import { Item, type ItemKey } from '../models/item.ts';
-import { JsonDecimal, type FieldMap, type JsonValue } from '../models/json_value.ts';
-import type { Sector } from '../models/sector.ts';
-import type { Sucursal } from '../models/sucursal.ts';
-import { localTimestampText } from '../models/timestamp.ts';
-import type { HttpResponse } from '../platform/http/types.ts';
-import { platform } from '../platform/platform.ts';
+// inventories. It keeps no state; every request stands on its own. What goes over the wire is in
+// requests.ts, how an answer is read in answers.ts.
+import { Inventario } from '../../models/inventario.ts';
+import { Item, type ItemKey } from '../../models/item.ts';
+import type { Sector } from '../../models/sector.ts';
+import type { Sucursal } from '../../models/sucursal.ts';
+import { localTimestampText } from '../../models/timestamp.ts';
+import { platform } from '../../platform/platform.ts';
+import type { DescargaProgreso } from '../descarga_progreso.ts';
+import { DatabaseService } from '../database/database_service.ts';
+import { Exception } from '../exception.ts';
+import { LogHelper } from '../log_helper.ts';
 import { apiBaseUrl } from './api_base_url.ts';
-import { decodeBody } from './charset.ts';
-import type { DescargaProgreso } from './descarga_progreso.ts';
-import { DatabaseService } from './database/database_service.ts';
-import { Exception } from './exception.ts';
-import { parseJson } from './json_reader.ts';
-import { expectArray, expectElementObject, expectObject } from './json_shapes.ts';
-import { LogHelper } from './log_helper.ts';
-
-const JSON_CONTENT_TYPE = 'application/json; charset=UTF-8';
-
-function get(path: string): Promise<HttpResponse> {
-  return platform('http').send({ method: 'GET', url: apiBaseUrl() + path });
-}
-
-function post(path: string, value: unknown): Promise<HttpResponse> {
-  return platform('http').send({
-    method: 'POST',
-    url: apiBaseUrl() + path,
-    headers: { 'Content-Type': JSON_CONTENT_TYPE },
-    body: JSON.stringify(value),
-  });
-}
-
-/** Integers go into queries and bodies in plain decimal; anything else would change meaning. */
-function exactInteger(value: number, what: string): number {
-  if (!Number.isSafeInteger(value)) throw new RangeError(`${what} debe ser un entero exacto: ${value}`);
-  return value;
-}
-
-function itemsQuery(inventarioId: number, colector: number): string {
-  return (
-    `inventarioId=${exactInteger(inventarioId, 'inventarioId')}` +
-    `&colector=${exactInteger(colector, 'colector')}`
-  );
-}
-
-function readAnswer(response: HttpResponse): JsonValue {
-  return parseJson(decodeBody(response.body, response.contentType));
-}
-
-/** A 200 answer that must be an array of objects, each read by `reader`, in the server's order. */
-function readList<T>(response: HttpResponse, path: string, reader: (map: FieldMap) => T): T[] {
-  return expectArray(readAnswer(response), path).map((element, index) =>
-    reader(expectElementObject(element, path, index)),
-  );
-}
-
-/** The text of a non-text element of the information answer; numbers keep their written form. */
-function jsonText(value: JsonValue): string {
-  if (value === null || typeof value === 'boolean' || typeof value === 'number') return JSON.stringify(value);
-  if (typeof value === 'bigint' || value instanceof JsonDecimal) return value.toString();
-  if (typeof value === 'string') return JSON.stringify(value);
-  if (Array.isArray(value)) return `[${value.map(jsonText).join(',')}]`;
-  const members = Object.entries(value).map(([key, member]) => `${JSON.stringify(key)}:${jsonText(member)}`);
-  return `{${members.join(',')}}`;
-}
+import { readCreatedInventario, readInfoLines, readList } from './answers.ts';
+import { exactInteger, get, itemsQuery, post } from './requests.ts';
 
 /**
  * Marks as sent exactly the readings of an accepted upload. Marking by state ("every pending
@@ -156,13 +104,7 @@ export class ApiColectores {
     const path = 'crearInventario';
     const response = await post(path, { idSucursal: exactInteger(idSucursal, 'idSucursal'), nombre });
     if (response.status !== 200) throw new Exception(`Request failed with status: ${response.status}.`);
-    const answer = expectObject(readAnswer(response), path);
-    const sucursal = requiredText(
-      requiredObject(answer, 'Inventario', 'sucursal'),
-      'Inventario.sucursal',
-      'nombre',
-    );
-    const inventario = Inventario.fromJson({ ...answer, sucursal, activo: 1 });
+    const inventario = Inventario.fromJson({ ...readCreatedInventario(response, path), activo: 1 });
     await DatabaseService.instance.saveInventario(inventario);
     return inventario;
   }
@@ -172,11 +114,7 @@ export class ApiColectores {
     const path = 'info';
     const response = await get(path);
     const lines =
-      response.status === 200
-        ? expectArray(readAnswer(response), path).map((value) =>
-            typeof value === 'string' ? value : jsonText(value),
-          )
-        : ['Error al obtener información del servidor'];
+      response.status === 200 ? readInfoLines(response, path) : ['Error al obtener información del servidor'];
     return [...lines, ...(await DatabaseService.instance.getInfo())];
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JsonDecimal, type JsonValue } from '../models/json_value.ts';
+import { JsonDecimal, type JsonValue } from '../../models/json_value.ts';
 import { parseJson } from './json_reader.ts';
 
 const d = (source: string) => new JsonDecimal(source);

@@ -1,6 +1,6 @@
 // The shapes the server's answers must have, and the failures that name what came instead.
-import { JsonDecimal, type FieldMap, type JsonValue } from '../models/json_value.ts';
-import { Exception } from './exception.ts';
+import { JsonDecimal, type FieldMap, type JsonValue } from '../../models/json_value.ts';
+import { Exception } from '../exception.ts';
 
 export function isObject(value: JsonValue): value is { [key: string]: JsonValue } {
   return (

@@ -5,7 +5,7 @@
 //
 // A scan of every character finds where the elements end: outside texts, a comma at the top level
 // of the array. The scan only counts brackets; `parseJson` checks that they match.
-import type { JsonValue } from '../models/json_value.ts';
+import type { JsonValue } from '../../models/json_value.ts';
 import { parseJson } from './json_reader.ts';
 
 /** Characters gathered before the complete elements among them are read: few calls, little held. */

@@ -1,7 +1,7 @@
 // JSON text to JsonValue without losing a number: JSON.parse turns 1.0 into the integer 1 and rounds
 // integers beyond 2^53 − 1, which the record readers must be able to refuse. The server's answers
 // almost never hold such numbers, so the native parser does the work whenever it is provably exact.
-import { JsonDecimal, type JsonObject, type JsonValue } from '../models/json_value.ts';
+import { JsonDecimal, type JsonObject, type JsonValue } from '../../models/json_value.ts';
 
 /**
  * Every number that JSON.parse could misrepresent has a digit followed by ".", "e" or "E", or at
@@ -111,13 +111,8 @@ class ExactParser {
 
   private parseObject(): JsonObject {
     const object: JsonObject = {};
-    this.pos++;
-    this.skipWhitespace();
-    if (this.text.charCodeAt(this.pos) === 0x7d) {
-      this.pos++;
-      return object;
-    }
-    for (;;) {
+    if (this.opensEmpty(0x7d)) return object;
+    do {
       if (this.text.charCodeAt(this.pos) !== 0x22) this.fail('se esperaba una clave entre comillas');
       const key = this.parseString();
       this.skipWhitespace();
@@ -130,36 +125,38 @@ class ExactParser {
       } else {
         object[key] = value;
       }
-      this.skipWhitespace();
-      if (this.text.charCodeAt(this.pos) === 0x2c) {
-        this.pos++;
-        this.skipWhitespace();
-        continue;
-      }
-      this.expect(0x7d, '"," o "}"');
-      return object;
-    }
+    } while (this.another(0x7d, '"," o "}"'));
+    return object;
   }
 
   private parseArray(): JsonValue[] {
     const array: JsonValue[] = [];
+    if (this.opensEmpty(0x5d)) return array;
+    do {
+      array.push(this.parseValue());
+    } while (this.another(0x5d, '"," o "]"'));
+    return array;
+  }
+
+  /** Steps past an opening "{" or "["; true, past its `close` too, when nothing is inside. */
+  private opensEmpty(close: number): boolean {
     this.pos++;
     this.skipWhitespace();
-    if (this.text.charCodeAt(this.pos) === 0x5d) {
+    if (this.text.charCodeAt(this.pos) !== close) return false;
+    this.pos++;
+    return true;
+  }
+
+  /** After a member or element: true, past the comma, when another follows; else steps past `close`. */
+  private another(close: number, what: string): boolean {
+    this.skipWhitespace();
+    if (this.text.charCodeAt(this.pos) === 0x2c) {
       this.pos++;
-      return array;
-    }
-    for (;;) {
-      array.push(this.parseValue());
       this.skipWhitespace();
-      if (this.text.charCodeAt(this.pos) === 0x2c) {
-        this.pos++;
-        this.skipWhitespace();
-        continue;
-      }
-      this.expect(0x5d, '"," o "]"');
-      return array;
+      return true;
     }
+    this.expect(close, what);
+    return false;
   }
 
   private parseString(): string {

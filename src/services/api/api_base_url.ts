@@ -2,7 +2,7 @@
 // then the app talks to the origin it was loaded from: the reference server serves both, under
 // whatever name the device reaches it by. Checked again here so that a bad build fails on its
 // first request with a clear message instead of talking plain HTTP.
-import { Exception } from './exception.ts';
+import { Exception } from '../exception.ts';
 
 const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
 

@@ -5,11 +5,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startServer } from '../../server/server.ts';
-import type { Item } from '../models/item.ts';
-import { useClientPlatform, type ClientPlatform } from '../test/client_platform.ts';
+import { startServer } from '../../../server/server.ts';
+import type { Item } from '../../models/item.ts';
+import { useClientPlatform, type ClientPlatform } from '../../test/client_platform.ts';
 import { ApiColectores } from './api_colectores.ts';
-import { DatabaseService } from './database/database_service.ts';
+import { DatabaseService } from '../database/database_service.ts';
 
 const ARTICULOS = 300;
 

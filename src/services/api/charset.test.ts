@@ -9,32 +9,27 @@ const anioUtf8 = utf8('Año €');
 const anioAsLatin1 = 'AÃ\u00b1o â\u0082¬';
 
 describe('decodeBody', () => {
-  it.each<[string, string | null, Uint8Array, string]>([
-    ['application/json without charset is UTF-8', 'application/json', anioUtf8, 'Año €'],
-    ['the media type is compared without case or spaces', ' Application/JSON ', anioUtf8, 'Año €'],
-    [
-      'text/plain without charset is ISO-8859-1, altering UTF-8 accents',
-      'text/plain',
-      anioUtf8,
-      anioAsLatin1,
-    ],
-    ['no Content-Type is ISO-8859-1', null, anioUtf8, anioAsLatin1],
-    ['a JSON variant type without charset is ISO-8859-1', 'application/problem+json', anioUtf8, anioAsLatin1],
-    ['an explicit UTF-8 charset on another type is honoured', 'text/plain; charset=utf-8', anioUtf8, 'Año €'],
-    ['a quoted, upper-case charset is honoured', 'text/html; Charset="UTF-8"', anioUtf8, 'Año €'],
-    [
-      'an unknown charset falls back to ISO-8859-1',
-      'application/json; charset=klingon',
-      anioUtf8,
-      anioAsLatin1,
-    ],
-    ['an empty charset falls back to ISO-8859-1', 'application/json; charset=', anioUtf8, anioAsLatin1],
-    [
-      'a charset TextDecoder refuses falls back to ISO-8859-1',
-      'application/json; charset=utf-7',
-      anioUtf8,
-      anioAsLatin1,
-    ],
+  it.each<[string, string]>([
+    ['application/json without charset is UTF-8', 'application/json'],
+    ['the media type is compared without case or spaces', ' Application/JSON '],
+    ['an explicit UTF-8 charset on another type is honoured', 'text/plain; charset=utf-8'],
+    ['a quoted, upper-case charset is honoured', 'text/html; Charset="UTF-8"'],
+  ])('%s', (_title, contentType) => {
+    expect(decodeBody(anioUtf8, contentType)).toBe('Año €');
+  });
+
+  it.each<[string, string | null]>([
+    ['text/plain without charset is ISO-8859-1, altering UTF-8 accents', 'text/plain'],
+    ['no Content-Type is ISO-8859-1', null],
+    ['a JSON variant type without charset is ISO-8859-1', 'application/problem+json'],
+    ['an unknown charset falls back to ISO-8859-1', 'application/json; charset=klingon'],
+    ['an empty charset falls back to ISO-8859-1', 'application/json; charset='],
+    ['a charset TextDecoder refuses falls back to ISO-8859-1', 'application/json; charset=utf-7'],
+  ])('%s', (_title, contentType) => {
+    expect(decodeBody(anioUtf8, contentType)).toBe(anioAsLatin1);
+  });
+
+  it.each<[string, string, Uint8Array, string]>([
     [
       'iso-8859-1 is not windows-1252: 0x80 stays U+0080',
       'text/plain; charset=iso-8859-1',
