@@ -1,42 +1,28 @@
 // The camera counting screen in Chromium. The fake camera shows barcodes painted from bwip-js; the
 // sounds are observed through the test build's record of what played.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ItemJson } from '../src/models/item.ts';
-import { demoFixtures } from '../server/demo_data.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeCamera, type CameraPicture } from './fixtures/fake_camera.ts';
 import { CamaraPage, ScannerFisicoPage } from './pages/conteo_page.ts';
-import { countingDevice, withExtraBarcodes } from './pages/counting_device.ts';
+import { useCountingDevice, withExtraBarcodes } from './pages/counting_device.ts';
 import { AlertDialog } from './pages/dialogs.ts';
-import type { TallivoApp } from './pages/tallivo_app.ts';
-import { TestServer } from './pages/test_server.ts';
-import { PhoneBrowser } from './support/browser.ts';
+import { fixtures, INVENTARIO } from './support/test_data.ts';
 
 const COLECTOR = 7;
-const INVENTARIO = { id: 1, nombre: 'Inventario general' };
-const fixtures = demoFixtures();
 const { articulo } = fixtures;
-const server = new TestServer();
+const device = useCountingDevice({ colector: COLECTOR, browser: false });
+const { server } = device;
 
 const EAN13: CameraPicture = { bcid: 'ean13', text: fixtures.ean13 };
 /** A valid EAN-13 that no demo barcode has (theirs start with 779 or 00). */
 const UNKNOWN: CameraPicture = { bcid: 'ean13', text: '123456789012' };
 const PRODUCT_ADDRESS = `https://tienda.example/p?sku=${articulo.sku.toLowerCase()}&x=1`;
 
-let browser: PhoneBrowser | undefined;
 let camera: FakeCamera;
-let app: TallivoApp;
 /** Every request the page made that did not go to the test server. */
 let foreignRequests: string[];
 
-beforeEach(async () => {
-  await server.seed();
+beforeEach(() => {
   foreignRequests = [];
-});
-
-afterEach(async () => {
-  await server.clearFaults();
-  await browser?.dispose();
-  browser = undefined;
 });
 
 interface LaunchOptions {
@@ -63,7 +49,7 @@ function fakeTorch(): void {
 
 async function launch(picture: CameraPicture, options: LaunchOptions = {}): Promise<void> {
   camera = new FakeCamera('camara', picture);
-  browser = await PhoneBrowser.launch({
+  const browser = await device.launch({
     args: options.refused === true ? camera.refusedFlags : camera.flags,
   });
   if (options.torch === true) await browser.context.addInitScript(fakeTorch);
@@ -73,17 +59,13 @@ async function launch(picture: CameraPicture, options: LaunchOptions = {}): Prom
       foreignRequests.push(url);
     }
   });
-  app = await countingDevice(browser.page, COLECTOR);
+  await device.start();
 }
 
 /** A configured device with the catalogue downloaded, on the camera screen, the camera showing `picture`. */
 async function cameraScreen(picture: CameraPicture, options: LaunchOptions = {}): Promise<CamaraPage> {
   await launch(picture, options);
-  return CamaraPage.open(app, INVENTARIO);
-}
-
-async function storedItems(): Promise<ItemJson[]> {
-  return (await app.harness()).call('getAllItemsInventario', INVENTARIO.id, COLECTOR);
+  return CamaraPage.open(device.app, INVENTARIO);
 }
 
 function row(cantidad: number) {
@@ -108,7 +90,7 @@ describe('a camera read', () => {
     await expect.poll(() => conteo.scanner.count()).toBe(0);
     await conteo.scan();
     await conteo.sounds.waitFor('pip.mp3', 2);
-    expect(await storedItems()).toMatchObject([
+    expect(await device.storedItems()).toMatchObject([
       {
         articuloSku: articulo.sku,
         cantidad: 5,
@@ -132,7 +114,7 @@ describe('a camera read', () => {
       await conteo.scanner.waitFor({ state: 'detached' });
     }
     await expect.poll(() => conteo.readings()).toEqual([row(2)]);
-    expect((await storedItems()).map((item) => [item.numeroIncremental, item.cantidad])).toEqual([
+    expect((await device.storedItems()).map((item) => [item.numeroIncremental, item.cantidad])).toEqual([
       [1, 1],
       [2, 1],
     ]);
@@ -189,7 +171,7 @@ describe('a camera read', () => {
   it('loads the decoder only when the camera opens, and fetches nothing from outside our origin', async () => {
     const conteo = await cameraScreen(EAN13);
     const decoderFiles = (): Promise<string[]> =>
-      app.page.evaluate(() =>
+      device.page.evaluate(() =>
         performance
           .getEntriesByType('resource')
           .map((entry) => entry.name)
@@ -209,7 +191,7 @@ describe('a camera read', () => {
 describe('leaving the scanning screen', () => {
   it.each<[string, (conteo: CamaraPage) => Promise<void>]>([
     ['"Cancelar"', (conteo) => conteo.scanner.getByRole('button', { name: 'Cancelar' }).click()],
-    ['the back action', () => app.back()],
+    ['the back action', () => device.app.back()],
   ])(
     'with %s reads nothing, plays nothing, shows nothing and ends continuous mode',
     async (_title, leave) => {
@@ -220,24 +202,24 @@ describe('leaving the scanning screen', () => {
       expect(await conteo.scanner.getByRole('button').allTextContents()).toEqual(['Cancelar']);
       await leave(conteo);
       await conteo.scanner.waitFor({ state: 'detached' });
-      await app.page.waitForTimeout(1500);
+      await device.page.waitForTimeout(1500);
       expect(await conteo.scanner.count()).toBe(0);
-      expect(await app.page.getByRole('dialog').count()).toBe(0);
+      expect(await device.page.getByRole('dialog').count()).toBe(0);
       expect(await conteo.sounds.events()).toEqual([]);
-      expect(await app.route()).toBe('/actual');
+      expect(await device.app.route()).toBe('/actual');
     },
   );
 
   it('pressing the camera button twice quickly opens one scanning screen', async () => {
     const conteo = await cameraScreen(null);
-    await app.screen
+    await device.app.screen
       .getByRole('button', { name: 'Escanear con la cámara' })
       .evaluate((button: HTMLElement) => {
         button.click();
         button.click();
       });
     await conteo.scanner.waitFor();
-    await app.page.waitForTimeout(300);
+    await device.page.waitForTimeout(300);
     expect(await conteo.scanner.count()).toBe(1);
   });
 });
@@ -253,7 +235,7 @@ describe('the torch', () => {
     await flash.click();
     await expect.poll(() => flash.textContent()).toBe('Flash ON');
     expect(
-      await app.page.evaluate(() => (window as unknown as { torchCalls: unknown[] }).torchCalls),
+      await device.page.evaluate(() => (window as unknown as { torchCalls: unknown[] }).torchCalls),
     ).toEqual([{ advanced: [{ torch: true }] }, { advanced: [{ torch: false }] }]);
   });
 });
@@ -273,7 +255,7 @@ describe('continuous mode', () => {
     const alert = await conteo.alert();
     expect(await alert.message.textContent()).toBe('Artículo no encontrado');
     await alert.press('OK');
-    await app.page.waitForTimeout(1500);
+    await device.page.waitForTimeout(1500);
     expect(await conteo.scanner.count()).toBe(0);
     expect(await conteo.readings()).toEqual([row(1)]);
   });
@@ -315,10 +297,10 @@ describe('manual entry', () => {
 
   it('a lookup that fails is told with the error sound and the alert, not dropped silently', async () => {
     await launch(null);
-    const harness = await app.harness();
+    const harness = await device.app.harness();
     await harness.call('query', 'ALTER TABLE barras RENAME TO barras_aparte');
-    await app.reopen();
-    const conteo = await CamaraPage.open(app, INVENTARIO);
+    await device.app.reopen();
+    const conteo = await CamaraPage.open(device.app, INVENTARIO);
     await conteo.openManual();
     await conteo.typeManual(fixtures.ean13);
     const alert = await conteo.alert();
@@ -331,8 +313,8 @@ describe('manual entry', () => {
 describe('a hardware scanner on the camera screen', () => {
   /** A scanner's burst: the code's keys and Enter, to whatever holds the focus. */
   async function burst(code: string): Promise<void> {
-    await app.page.keyboard.type(code);
-    await app.page.keyboard.press('Enter');
+    await device.page.keyboard.type(code);
+    await device.page.keyboard.press('Enter');
   }
 
   it('records its codes as the scanner screen does, in turn, whatever button was tapped last', async () => {
@@ -342,7 +324,7 @@ describe('a hardware scanner on the camera screen', () => {
     await burst(articulo.sku);
     await conteo.sounds.waitFor('pip.mp3', 2);
     await expect.poll(() => conteo.readings()).toEqual([row(0)]);
-    expect((await storedItems()).map((item) => [item.numeroIncremental, item.cantidad])).toEqual([
+    expect((await device.storedItems()).map((item) => [item.numeroIncremental, item.cantidad])).toEqual([
       [1, -1],
       [2, 1],
     ]);
@@ -387,17 +369,17 @@ describe('switching variant', () => {
     await conteo.setQuantity(9);
     await conteo.chooseSector('Góndola 1');
     await conteo.switchToScanner();
-    const fisico = new ScannerFisicoPage(app);
+    const fisico = new ScannerFisicoPage(device.app);
     await fisico.ready();
-    expect(await app.route()).toBe('/actualFisico');
-    expect(await app.title()).toBe(INVENTARIO.nombre);
-    expect(await app.page.locator('[data-route]').count()).toBe(2);
+    expect(await device.app.route()).toBe('/actualFisico');
+    expect(await device.app.title()).toBe(INVENTARIO.nombre);
+    expect(await device.page.locator('[data-route]').count()).toBe(2);
     expect(await fisico.quantity.inputValue()).toBe('1');
-    expect(await app.screen.getByRole('combobox', { name: 'Sector' }).textContent()).toBe('Depósito');
+    expect(await device.app.screen.getByRole('combobox', { name: 'Sector' }).textContent()).toBe('Depósito');
     await fisico.switchToCamera();
-    const again = new CamaraPage(app);
+    const again = new CamaraPage(device.app);
     await again.ready();
-    expect(await app.route()).toBe('/actual');
+    expect(await device.app.route()).toBe('/actual');
     expect(await again.quantity.inputValue()).toBe('1');
   });
 });
@@ -407,7 +389,7 @@ describe('an alert', () => {
     const conteo = await cameraScreen(UNKNOWN);
     await conteo.setContinuo(false);
     await conteo.scan();
-    const alert = AlertDialog.top(app);
+    const alert = AlertDialog.top(device.app);
     await alert.root.waitFor();
     await alert.press('OK');
     await alert.closed();

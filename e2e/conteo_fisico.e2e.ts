@@ -1,39 +1,22 @@
 // The hardware-scanner counting screen in Chromium: the scanner is the keyboard, each code typed
 // and ended by Enter.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ItemJson } from '../src/models/item.ts';
-import { demoFixtures } from '../server/demo_data.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ScannerFisicoPage } from './pages/conteo_page.ts';
-import { countingDevice } from './pages/counting_device.ts';
+import { useCountingDevice } from './pages/counting_device.ts';
 import { TallivoApp } from './pages/tallivo_app.ts';
-import { TestServer } from './pages/test_server.ts';
-import { PhoneBrowser } from './support/browser.ts';
 import { testServerUrl } from './support/e2e_server.ts';
+import { fixtures, RECUENTO } from './support/test_data.ts';
 
 const COLECTOR = 4;
-const INVENTARIO = { id: 2, nombre: 'Recuento de góndolas' };
-const fixtures = demoFixtures();
 const { articulo } = fixtures;
-const server = new TestServer();
+const device = useCountingDevice({ colector: COLECTOR, inventario: RECUENTO });
+const { server } = device;
 
-let browser: PhoneBrowser;
-let app: TallivoApp;
 let fisico: ScannerFisicoPage;
 
 beforeEach(async () => {
-  await server.seed();
-  browser = await PhoneBrowser.launch();
-  app = await countingDevice(browser.page, COLECTOR);
-  fisico = await ScannerFisicoPage.open(app, INVENTARIO);
+  fisico = await device.scanner();
 });
-
-afterEach(async () => {
-  await browser.dispose();
-});
-
-async function storedItems(): Promise<ItemJson[]> {
-  return (await app.harness()).call('getAllItemsInventario', INVENTARIO.id, COLECTOR);
-}
 
 const row = {
   descripcion: articulo.descripcion,
@@ -49,7 +32,7 @@ describe('a scanned code', () => {
     expect(await fisico.readings()).toEqual([row]);
     expect(await fisico.sounds.played()).toEqual(['pip.mp3']);
     await expect.poll(() => fisico.field.inputValue()).toBe('');
-    expect(await storedItems()).toMatchObject([
+    expect(await device.storedItems()).toMatchObject([
       {
         articuloSku: articulo.sku,
         cantidad: 1,
@@ -105,11 +88,11 @@ describe('a scanned code', () => {
 
 describe('keys that start no lookup', () => {
   it('Enter alone, and Enter after Enter, do nothing', async () => {
-    await app.page.keyboard.press('Enter');
-    await app.page.keyboard.press('Enter');
-    await app.page.waitForTimeout(300);
+    await device.page.keyboard.press('Enter');
+    await device.page.keyboard.press('Enter');
+    await device.page.waitForTimeout(300);
     expect(await fisico.sounds.events()).toEqual([]);
-    expect(await app.page.getByRole('dialog').count()).toBe(0);
+    expect(await device.page.getByRole('dialog').count()).toBe(0);
     expect(await fisico.readings()).toEqual([]);
   });
 
@@ -117,8 +100,8 @@ describe('keys that start no lookup', () => {
     await fisico.quantity.click();
     await fisico.quantity.press('Backspace');
     await fisico.typeByHand('-12a3');
-    await app.page.keyboard.press('Enter');
-    await app.page.waitForTimeout(300);
+    await device.page.keyboard.press('Enter');
+    await device.page.waitForTimeout(300);
     expect(await fisico.quantity.inputValue()).toBe('-123');
     expect(await fisico.sounds.events()).toEqual([]);
     expect(await fisico.readings()).toEqual([]);
@@ -134,7 +117,7 @@ describe('a scan with the focus in the quantity field', () => {
     await fisico.waitForReadings(1);
     expect(await fisico.readings()).toEqual([{ ...row, cantidad: '5' }]);
     await expect.poll(() => fisico.quantity.inputValue()).toBe('1');
-    expect((await storedItems()).map((item) => item.cantidad)).toEqual([5]);
+    expect((await device.storedItems()).map((item) => item.cantidad)).toEqual([5]);
   });
 
   it('of a code that is not found leaves the quantity exactly as typed', async () => {
@@ -190,33 +173,33 @@ describe('codes scanned while the screen is busy or covered', () => {
   });
 
   it('while the sector drop-down is open are refused aloud and choose no sector', async () => {
-    await app.screen.getByRole('combobox', { name: 'Sector' }).click();
-    const options = app.page.getByRole('listbox');
+    await device.app.screen.getByRole('combobox', { name: 'Sector' }).click();
+    const options = device.page.getByRole('listbox');
     await options.waitFor();
     await fisico.scan(fixtures.ean13);
     await fisico.sounds.waitFor('fail.mp3');
     expect(await options.isVisible()).toBe(true);
-    await app.page.keyboard.press('Escape');
+    await device.page.keyboard.press('Escape');
     await options.waitFor({ state: 'detached' });
     await fisico.field.focus();
     await fisico.scan(fixtures.ean13);
     await fisico.waitForReadings(1);
-    expect((await storedItems()).map((item) => item.sectorId)).toEqual([1]);
+    expect((await device.storedItems()).map((item) => item.sectorId)).toEqual([1]);
   });
 
   it('during a synchronisation wait, counted on screen, and are recorded after it, still pending', async () => {
     await server.fault('sincronizarItems', { mode: 'hold', times: 1 });
-    await app.screen.getByRole('button', { name: 'Sincronizar' }).click();
+    await device.app.screen.getByRole('button', { name: 'Sincronizar' }).click();
     await expect.poll(() => server.held('sincronizarItems')).toBe(1);
     await fisico.scan(fixtures.ean13);
     await fisico.scan(articulo.sku);
-    await expect.poll(() => app.screen.getByRole('status').textContent()).toBe('Códigos en espera: 2');
+    await expect.poll(() => device.app.screen.getByRole('status').textContent()).toBe('Códigos en espera: 2');
     expect(await fisico.sounds.played()).toEqual([]);
     await server.release('sincronizarItems');
     await fisico.sounds.waitFor('pip.mp3', 2);
     await expect.poll(() => fisico.readings()).toEqual([{ ...row, cantidad: '2' }]);
-    await expect.poll(() => app.screen.getByRole('status').textContent()).toBe('');
-    expect((await storedItems()).map((item) => [item.numeroIncremental, item.sincro])).toEqual([
+    await expect.poll(() => device.app.screen.getByRole('status').textContent()).toBe('');
+    expect((await device.storedItems()).map((item) => [item.numeroIncremental, item.sincro])).toEqual([
       [1, 1],
       [2, 1],
     ]);
@@ -226,7 +209,7 @@ describe('codes scanned while the screen is busy or covered', () => {
     const codes = [fixtures.ean13, fixtures.ean8.stored, articulo.sku, fixtures.upcA.stored, fixtures.ean13];
     for (const code of codes) await fisico.scan(code);
     await fisico.sounds.waitFor('pip.mp3', codes.length);
-    expect((await storedItems()).map((item) => [item.numeroIncremental, item.articuloSku])).toEqual([
+    expect((await device.storedItems()).map((item) => [item.numeroIncremental, item.articuloSku])).toEqual([
       [1, articulo.sku],
       [2, fixtures.ean8.articulo.sku],
       [3, articulo.sku],
@@ -267,17 +250,17 @@ describe('the quantity', () => {
 
 describe('a long list', () => {
   it('of 10,000 readings draws only the rows in view, scrolls to the last one and numbers the next reading 10001', async () => {
-    const harness = await app.harness();
+    const harness = await device.app.harness();
     await harness.call(
       'query',
       `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 10000)
        INSERT INTO items (articuloSku, articuloDescripcion, articuloFamilia, fecha, inventarioId, colector,
                           sectorId, cantidad, manual, sincro, numeroIncremental)
        SELECT 'SKU-' || i, 'Lectura ' || i, 'Familia', '2025-03-07T09:05:03.250', ?, ?, 1, i, 0, 1, i FROM n`,
-      [INVENTARIO.id, COLECTOR],
+      [RECUENTO.id, COLECTOR],
     );
-    await app.reopen();
-    fisico = await ScannerFisicoPage.open(app, INVENTARIO);
+    await device.app.reopen();
+    fisico = await ScannerFisicoPage.open(device.app, RECUENTO);
     const rows = fisico.list.getByRole('listitem');
     expect(await rows.count()).toBeLessThan(40);
     expect(await rows.first().getAttribute('aria-setsize')).toBe('10000');
@@ -286,7 +269,7 @@ describe('a long list', () => {
     expect(await rows.count()).toBeLessThan(40);
     await fisico.scan(articulo.sku);
     await fisico.sounds.waitFor('pip.mp3');
-    expect((await storedItems()).at(-1)?.numeroIncremental).toBe(10001);
+    expect((await device.storedItems()).at(-1)?.numeroIncremental).toBe(10001);
   });
 });
 
@@ -294,8 +277,8 @@ describe('sounds', () => {
   it('play on a page that has had no tap or key yet: the scanner keys themselves unlock audio', async () => {
     // A new tab that opens the screen by itself: the set-up's taps belong to the first tab, so
     // audio starts locked here.
-    await browser.page.close();
-    const page = await browser.context.newPage();
+    await device.page.close();
+    const page = await device.context.newPage();
     await page.addInitScript((route) => {
       addEventListener('load', () => {
         const open = (): void => {
@@ -304,9 +287,9 @@ describe('sounds', () => {
         };
         open();
       });
-    }, INVENTARIO);
+    }, RECUENTO);
     // Playwright's evaluations and waits count as gestures: until the keys, look only through CDP.
-    const cdp = await browser.context.newCDPSession(page);
+    const cdp = await device.context.newCDPSession(page);
     const look = async (expression: string): Promise<unknown> =>
       (await cdp.send('Runtime.evaluate', { expression, userGesture: false, returnByValue: true })).result
         .value;
@@ -315,8 +298,7 @@ describe('sounds', () => {
       .poll(() => look(`!!document.querySelector('[data-route="/actualFisico"] [aria-label="Sincronizar"]')`))
       .toBe(true);
     expect(await look('navigator.userActivation.hasBeenActive')).toBe(false);
-    app = new TallivoApp(page);
-    fisico = new ScannerFisicoPage(app);
+    fisico = new ScannerFisicoPage(new TallivoApp(page));
     await fisico.scan('nada');
     await expect.poll(() => look('JSON.stringify(window.__tallivoSounds ?? [])')).toMatch(/fail\.mp3/);
     expect(await fisico.sounds.events()).toMatchObject([{ asset: 'fail.mp3', outcome: 'played' }]);

@@ -1,43 +1,15 @@
 // Synchronising a counting screen with the reference server, and the screen when its preparation
 // or a synchronisation fails.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Item, type ItemJson } from '../src/models/item.ts';
-import { demoFixtures } from '../server/demo_data.ts';
+import { describe, expect, it } from 'vitest';
+import { Item } from '../src/models/item.ts';
 import { FakeCamera } from './fixtures/fake_camera.ts';
-import { CamaraPage, ScannerFisicoPage } from './pages/conteo_page.ts';
-import { countingDevice, serverItems, uploadToServer } from './pages/counting_device.ts';
-import type { TallivoApp } from './pages/tallivo_app.ts';
-import { TestServer } from './pages/test_server.ts';
-import { PhoneBrowser } from './support/browser.ts';
+import { ScannerFisicoPage } from './pages/conteo_page.ts';
+import { serverItems, uploadToServer, useCountingDevice } from './pages/counting_device.ts';
+import { A, articuloOf, B, fixtures, INVENTARIO } from './support/test_data.ts';
 
 const COLECTOR = 5;
-const INVENTARIO = { id: 1, nombre: 'Inventario general' };
-const fixtures = demoFixtures();
-const A = fixtures.articulo;
-const B = fixtures.ean8.articulo;
-const server = new TestServer();
-
-let browser: PhoneBrowser;
-let app: TallivoApp;
-
-beforeEach(async () => {
-  await server.seed();
-});
-
-afterEach(async () => {
-  await server.clearFaults();
-  await browser.dispose();
-});
-
-async function scannerScreen(): Promise<ScannerFisicoPage> {
-  browser = await PhoneBrowser.launch();
-  app = await countingDevice(browser.page, COLECTOR);
-  return ScannerFisicoPage.open(app, INVENTARIO);
-}
-
-async function storedItems(): Promise<ItemJson[]> {
-  return (await app.harness()).call('getAllItemsInventario', INVENTARIO.id, COLECTOR);
-}
+const device = useCountingDevice({ colector: COLECTOR, browser: false });
+const { server } = device;
 
 const entry = (articulo: typeof A, cantidad: number) => ({
   descripcion: articulo.descripcion,
@@ -47,7 +19,7 @@ const entry = (articulo: typeof A, cantidad: number) => ({
 
 describe('synchronisation', () => {
   it("sends the readings, then lists the stored readings in the store's order, with the finish sound", async () => {
-    const fisico = await scannerScreen();
+    const fisico = await device.scanner();
     // One code after the other, as an operator scans.
     for (const [n, sku] of [A.sku, A.sku, B.sku].entries()) {
       await fisico.scan(sku);
@@ -65,14 +37,12 @@ describe('synchronisation', () => {
       [2, A.sku],
       [3, B.sku],
     ]);
-    expect((await storedItems()).map((item) => item.sincro)).toEqual([0, 0, 0]);
+    expect((await device.storedItems()).map((item) => item.sincro)).toEqual([0, 0, 0]);
   });
 
   it('a reading pulled back from the server raises the next sequence number', async () => {
     const earlier = new Item({
-      articuloSku: A.sku,
-      articuloDescripcion: A.descripcion,
-      articuloFamilia: A.familia,
+      ...articuloOf(A),
       fecha: '2025-03-07T09:05:03.250',
       inventarioId: INVENTARIO.id,
       colector: COLECTOR,
@@ -83,33 +53,33 @@ describe('synchronisation', () => {
       numeroIncremental: 12,
     });
     await uploadToServer([earlier.toJson()]);
-    const fisico = await scannerScreen();
+    const fisico = await device.scanner();
     await fisico.synchronise();
     expect(await fisico.readings()).toEqual([entry(A, 4)]);
     await fisico.scan(B.sku);
     await fisico.waitForReadings(2);
-    expect((await storedItems()).map((item) => item.numeroIncremental)).toEqual([12, 13]);
+    expect((await device.storedItems()).map((item) => item.numeroIncremental)).toEqual([12, 13]);
   });
 
   it('refused by the server still ends with the finish sound and no message; the readings stay pending', async () => {
-    const fisico = await scannerScreen();
+    const fisico = await device.scanner();
     await fisico.scan(A.sku);
     await fisico.sounds.waitFor('pip.mp3');
     await server.fault('sincronizarItems', { mode: 'status', status: 500 });
-    browser.allowError(/status of 500 .*sincronizarItems/);
+    device.browser.allowError(/status of 500 .*sincronizarItems/);
     await fisico.synchronise();
     await fisico.sounds.waitFor('success.mp3');
-    expect(await app.page.getByRole('dialog').count()).toBe(0);
-    expect((await storedItems()).map((item) => item.sincro)).toEqual([1]);
+    expect(await device.page.getByRole('dialog').count()).toBe(0);
+    expect((await device.storedItems()).map((item) => item.sincro)).toEqual([1]);
   });
 
   it('that fails shows the failure and brings the body back; the readings stay pending', async () => {
-    const fisico = await scannerScreen();
+    const fisico = await device.scanner();
     await fisico.scan(A.sku);
     await fisico.sounds.waitFor('pip.mp3');
     await server.fault('sincronizarItems', { mode: 'drop' });
-    browser.allowError(/ERR_EMPTY_RESPONSE|Failed to fetch|sincronizarItems/);
-    await app.screen.getByRole('button', { name: 'Sincronizar' }).click();
+    device.browser.allowError(/ERR_EMPTY_RESPONSE|Failed to fetch|sincronizarItems/);
+    await device.app.screen.getByRole('button', { name: 'Sincronizar' }).click();
     const alert = await fisico.alert();
     expect(await alert.title.textContent()).toBe('Error');
     expect(await alert.message.textContent()).toMatch(/fetch/i);
@@ -117,18 +87,16 @@ describe('synchronisation', () => {
     await fisico.ready();
     expect(await fisico.readings()).toEqual([entry(A, 1)]);
     expect(await fisico.sounds.played()).toEqual(['pip.mp3']);
-    expect((await storedItems()).map((item) => item.sincro)).toEqual([1]);
+    expect((await device.storedItems()).map((item) => item.sincro)).toEqual([1]);
   });
 
   it('a reading stored while the server holds its upload answer stays pending', async () => {
     // Only a continuous camera read scheduled before the synchronisation can record during it.
     const camera = new FakeCamera('sincronizacion', { bcid: 'ean13', text: fixtures.ean13 });
-    browser = await PhoneBrowser.launch({ args: camera.flags });
-    app = await countingDevice(browser.page, COLECTOR);
-    const conteo = await CamaraPage.open(app, INVENTARIO);
+    const conteo = await device.camera(camera);
     await conteo.readDuringHeldUpload(camera, server);
     expect((await serverItems(INVENTARIO.id, COLECTOR)).map((item) => item.numeroIncremental)).toEqual([1]);
-    expect((await storedItems()).map((item) => [item.numeroIncremental, item.sincro])).toEqual([
+    expect((await device.storedItems()).map((item) => [item.numeroIncremental, item.sincro])).toEqual([
       [1, 0],
       [2, 1],
     ]);
@@ -137,8 +105,7 @@ describe('synchronisation', () => {
 
 describe('a failed preparation', () => {
   it('is told, and the screen can still be left through the menu and back', async () => {
-    browser = await PhoneBrowser.launch();
-    app = await countingDevice(browser.page, COLECTOR);
+    const app = await device.start();
     await (await app.harness()).call('query', 'ALTER TABLE items RENAME TO items_aparte');
     await app.reopen();
     await app.push('/actualFisico', { ...INVENTARIO });

@@ -1,39 +1,18 @@
 // A shift on a counting screen: the totals line, correcting a wrong reading from the list, and
 // descriptions that keep their pack size.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ItemJson } from '../src/models/item.ts';
-import { demoFixtures, generateDemoData } from '../server/demo_data.ts';
-import { ScannerFisicoPage } from './pages/conteo_page.ts';
-import { countingDevice } from './pages/counting_device.ts';
-import type { TallivoApp } from './pages/tallivo_app.ts';
-import { TestServer } from './pages/test_server.ts';
-import { PhoneBrowser } from './support/browser.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { generateDemoData } from '../server/demo_data.ts';
+import type { ScannerFisicoPage } from './pages/conteo_page.ts';
+import { useCountingDevice } from './pages/counting_device.ts';
+import { A, B } from './support/test_data.ts';
 
-const COLECTOR = 11;
-const INVENTARIO = { id: 1, nombre: 'Inventario general' };
-const fixtures = demoFixtures();
-const A = fixtures.articulo;
-const B = fixtures.ean8.articulo;
-const server = new TestServer();
+const device = useCountingDevice({ colector: 11 });
 
-let browser: PhoneBrowser;
-let app: TallivoApp;
 let fisico: ScannerFisicoPage;
 
 beforeEach(async () => {
-  await server.seed();
-  browser = await PhoneBrowser.launch();
-  app = await countingDevice(browser.page, COLECTOR);
-  fisico = await ScannerFisicoPage.open(app, INVENTARIO);
+  fisico = await device.scanner();
 });
-
-afterEach(async () => {
-  await browser.dispose();
-});
-
-async function storedItems(): Promise<ItemJson[]> {
-  return (await app.harness()).call('getAllItemsInventario', INVENTARIO.id, COLECTOR);
-}
 
 describe('the totals line', () => {
   it('counts readings, units and those waiting for upload, after readings, a negated one and a synchronisation', async () => {
@@ -62,12 +41,12 @@ describe('a long press on a row', () => {
     await fisico.sounds.waitFor('pip.mp3', 2);
     await expect.poll(() => fisico.readings()).toMatchObject([{ cantidad: '2' }]);
     await fisico.longPressRow(0);
-    const dialog = app.dialog;
+    const dialog = device.app.dialog;
     await dialog.getByRole('button', { name: 'Anular' }).click();
     await fisico.sounds.waitFor('pip.mp3', 3);
     await expect.poll(() => fisico.readings()).toMatchObject([{ cantidad: '0' }]);
     await expect.poll(() => fisico.totals()).toBe('3 lecturas · 0 unidades · 3 por enviar');
-    expect((await storedItems()).map((item) => [item.numeroIncremental, item.cantidad])).toEqual([
+    expect((await device.storedItems()).map((item) => [item.numeroIncremental, item.cantidad])).toEqual([
       [1, 1],
       [2, 1],
       [3, -2],
@@ -78,18 +57,18 @@ describe('a long press on a row', () => {
     await fisico.scan(A.sku);
     await fisico.sounds.waitFor('pip.mp3');
     await fisico.holdRowByTouch(0, 900);
-    await app.page.waitForTimeout(300);
-    expect(await app.dialog.getByRole('button', { name: 'Anular' }).isVisible()).toBe(true);
+    await device.page.waitForTimeout(300);
+    expect(await device.app.dialog.getByRole('button', { name: 'Anular' }).isVisible()).toBe(true);
   });
 
   it('and "Cancelar" record nothing', async () => {
     await fisico.scan(A.sku);
     await fisico.sounds.waitFor('pip.mp3');
     await fisico.longPressRow(0);
-    await app.dialog.getByRole('button', { name: 'Cancelar' }).click();
-    await app.dialog.waitFor({ state: 'detached' });
+    await device.app.dialog.getByRole('button', { name: 'Cancelar' }).click();
+    await device.app.dialog.waitFor({ state: 'detached' });
     expect(await fisico.sounds.played()).toEqual(['pip.mp3']);
-    expect((await storedItems()).map((item) => item.cantidad)).toEqual([1]);
+    expect((await device.storedItems()).map((item) => item.cantidad)).toEqual([1]);
   });
 });
 

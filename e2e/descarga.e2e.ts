@@ -1,28 +1,17 @@
 // The catalogue download as the SQLite worker runs it in real Chromium: what the operator sees
 // while it runs, what the charset rule and the exact JSON reader make of the answers, and what a
 // failure at each step leaves in the store.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AlertDialog } from './pages/dialogs.ts';
 import { InicioPage } from './pages/inicio_page.ts';
 import { TallivoApp } from './pages/tallivo_app.ts';
-import { TestServer, type Endpoint } from './pages/test_server.ts';
-import { PhoneBrowser } from './support/browser.ts';
+import type { Endpoint } from './pages/test_server.ts';
 import { DeviceSpy, spyOnDevice } from './support/device_spy.ts';
 import type { HarnessPage } from './support/harness_page.ts';
+import { usePhone } from './support/phone.ts';
 
-const server = new TestServer();
-let browser: PhoneBrowser;
-
-beforeEach(async () => {
-  await server.seed();
-  browser = await PhoneBrowser.launch();
-});
-
-afterEach(async () => {
-  await server.release('sincronizarItems');
-  await server.clearFaults();
-  await browser.dispose();
-});
+const phone = usePhone({ release: ['sincronizarItems'] });
+const { server } = phone;
 
 const TABLES = [
   'articulos',
@@ -58,8 +47,8 @@ describe('while the catalogues download', () => {
     ];
     for (const [endpoint] of steps) await server.fault(endpoint, { mode: 'hold', times: 1 });
     await server.fault('sincronizarItems', { mode: 'hold', times: 1 });
-    await spyOnDevice(browser.context);
-    const app = await TallivoApp.open(browser.page, { colector: 5 });
+    await spyOnDevice(phone.context);
+    const app = await TallivoApp.open(phone.page, { colector: 5 });
     const device = new DeviceSpy(app.page);
     const screenOn = async (): Promise<number> => (await device.log()).screenOn;
     const inicio = new InicioPage(app);
@@ -137,7 +126,7 @@ describe('the answers as the worker reads them', () => {
       body: '[{"id":9007199254740991,"nombre":"Máxima"},{"id":-9007199254740991,"nombre":"Mínima","activo":false}]',
       times: 1,
     });
-    const app = await TallivoApp.open(browser.page, { colector: 5 });
+    const app = await TallivoApp.open(phone.page, { colector: 5 });
     const inicio = new InicioPage(app);
     await inicio.sincronizar();
     await inicio.downloadFinished();
@@ -164,7 +153,7 @@ describe('the answers as the worker reads them', () => {
 describe('a download that fails', () => {
   /** A device that downloaded once and holds one pending reading; the server's next catalogue differs. */
   async function deviceWithCatalogue(): Promise<{ app: TallivoApp; inicio: InicioPage; before: Snapshot }> {
-    const app = await TallivoApp.open(browser.page, { colector: 6 });
+    const app = await TallivoApp.open(phone.page, { colector: 6 });
     const inicio = new InicioPage(app);
     await inicio.sincronizar();
     await inicio.downloadFinished();
@@ -241,7 +230,7 @@ describe('a download that fails', () => {
     ],
   ])('at step %s leaves the store unchanged', async (_title, arrange, message) => {
     const { app, inicio, before } = await deviceWithCatalogue();
-    await arrange({ allow: (pattern) => browser.allowError(pattern) });
+    await arrange({ allow: (pattern) => phone.browser.allowError(pattern) });
     expect(await failure(app, inicio)).toMatch(message);
     expect(await snapshot(await app.harness())).toEqual(before);
   });

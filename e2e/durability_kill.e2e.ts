@@ -2,37 +2,26 @@
 // catalogue download and in the middle of a burst of readings. After a restart on the same
 // profile, each transaction is all there or not there at all, the file is sound, and no reading
 // is marked sent.
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { demoFixtures } from '../server/demo_data.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ScannerFisicoPage } from './pages/conteo_page.ts';
 import { countingDevice } from './pages/counting_device.ts';
 import { InicioPage } from './pages/inicio_page.ts';
-import { TestServer } from './pages/test_server.ts';
-import { PhoneBrowser } from './support/browser.ts';
 import { exportDatabase, type ExportedDatabase } from './support/exported_database.ts';
 import { HarnessPage } from './support/harness_page.ts';
+import { usePhone } from './support/phone.ts';
+import { A, B, INVENTARIO } from './support/test_data.ts';
 
-const INVENTARIO = { id: 1, nombre: 'Inventario general' };
-const fixtures = demoFixtures();
-const A = fixtures.articulo;
-const B = fixtures.ean8.articulo;
-const server = new TestServer();
-
-let browser: PhoneBrowser | undefined;
-
-afterEach(async () => {
-  // An upload the killed browser left held would be stored whenever it is let go: now, not later.
-  await server.release('sincronizarItems');
-  await server.clearFaults();
-  await browser?.dispose();
-  browser = undefined;
-});
+/**
+ * Each group seeds the server once for its tests. An upload the killed browser left held would be
+ * stored whenever it is let go: after each test, not later.
+ */
+const phone = usePhone({ seed: false, browser: false, release: ['sincronizarItems'] });
+const { server } = phone;
 
 /** Restarts the killed browser on its profile and opens the store through the test page. */
 async function afterKill(): Promise<ExportedDatabase> {
-  if (browser === undefined) throw new Error('sin navegador');
-  await browser.killAndRestart();
-  return exportDatabase(await HarnessPage.open(browser.page));
+  await phone.browser.killAndRestart();
+  return exportDatabase(await HarnessPage.open(phone.page));
 }
 
 interface Row {
@@ -89,7 +78,7 @@ describe('killed during a catalogue download', () => {
 
   /** A device with the first catalogue and two pending readings; the second download is ready. */
   async function deviceBeforeSecondDownload(colector: number): Promise<Prepared> {
-    browser = await PhoneBrowser.launch();
+    const browser = await phone.launch();
     const app = await countingDevice(browser.page, colector);
     const fisico = await ScannerFisicoPage.open(app, INVENTARIO);
     await fisico.scan(A.sku);
@@ -140,7 +129,7 @@ describe('killed during a catalogue download', () => {
     // Watched in the page, on every change of the line: the kill follows the text within a round trip.
     // A download that ends before the kill point (an error dialog, the start screen back) ends the
     // watch too, with what the line showed, so that the case fails saying why.
-    const seen = await browser!.page.evaluate(
+    const seen = await phone.page.evaluate(
       ({ at, percent, nombres }) =>
         new Promise<string>((resolve) => {
           const shown: string[] = [];
@@ -258,7 +247,7 @@ describe('killed during a burst of readings', () => {
     'after %i listed readings: every listed reading is stored, numbered without gaps, pending, in a sound file',
     async (listedBeforeKill) => {
       const colector = 60 + listedBeforeKill;
-      browser = await PhoneBrowser.launch();
+      const browser = await phone.launch();
       const app = await countingDevice(browser.page, colector);
       const fisico = await ScannerFisicoPage.open(app, INVENTARIO);
       // Codes typed while a lookup runs are dropped by the screen's guard: only listed ones count.

@@ -2,35 +2,20 @@
 // the server whose answer never comes, a reading recorded while the server holds the answer to an
 // upload. Afterwards nothing is lost, nothing is marked sent that the server did not take, and the
 // next synchronisation leaves the server holding each reading exactly once.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ItemJson } from '../src/models/item.ts';
-import { demoFixtures } from '../server/demo_data.ts';
 import { FakeCamera } from './fixtures/fake_camera.ts';
 import { CamaraPage, ScannerFisicoPage } from './pages/conteo_page.ts';
 import { countingDevice } from './pages/counting_device.ts';
 import type { TallivoApp } from './pages/tallivo_app.ts';
-import { TestServer, type Endpoint, type Fault } from './pages/test_server.ts';
-import { PhoneBrowser } from './support/browser.ts';
+import type { Endpoint, Fault } from './pages/test_server.ts';
 import { withExportedDatabase } from './support/exported_database.ts';
+import { usePhone } from './support/phone.ts';
+import { A, B, fixtures, INVENTARIO } from './support/test_data.ts';
 
-const INVENTARIO = { id: 1, nombre: 'Inventario general' };
-const fixtures = demoFixtures();
-const A = fixtures.articulo;
-const B = fixtures.ean8.articulo;
-const server = new TestServer();
-
-let browser: PhoneBrowser;
-
-beforeEach(async () => {
-  await server.seed();
-});
-
-afterEach(async () => {
-  await server.release('sincronizarItems');
-  await server.release('items');
-  await server.clearFaults();
-  await browser.dispose();
-});
+/** Each test counts as a collector number of its own. */
+const phone = usePhone({ browser: false, release: ['sincronizarItems', 'items'] });
+const { server } = phone;
 
 interface Stored {
   readonly numeroIncremental: number;
@@ -55,7 +40,7 @@ async function serverKeys(colector: number): Promise<number[]> {
 }
 
 async function scannerWithReadings(colector: number, skus: readonly string[]): Promise<ScannerFisicoPage> {
-  browser = await PhoneBrowser.launch();
+  const browser = await phone.launch();
   const app = await countingDevice(browser.page, colector);
   const fisico = await ScannerFisicoPage.open(app, INVENTARIO);
   for (const [n, sku] of skus.entries()) {
@@ -129,7 +114,7 @@ describe('an upload that the server stores without answering (the connection dro
     // Every upload dropped while it lasts: the browser itself sends a request again once when a
     // kept-alive connection breaks, and that second attempt must not get through either.
     await server.fault('sincronizarItems', { mode: 'drop' });
-    browser.allowError(/ERR_EMPTY_RESPONSE|Failed to fetch|sincronizarItems/);
+    phone.browser.allowError(/ERR_EMPTY_RESPONSE|Failed to fetch|sincronizarItems/);
     await fisico.app.screen.getByRole('button', { name: 'Sincronizar' }).click();
     const alert = await fisico.alert();
     expect(await alert.title.textContent()).toBe('Error');
@@ -164,7 +149,7 @@ describe('a reading recorded while the server holds its answer to an upload', ()
     const colector = 31;
     // Continuous camera mode: the next read comes due while the synchronisation runs.
     const camera = new FakeCamera('durabilidad', { bcid: 'ean13', text: fixtures.ean13 });
-    browser = await PhoneBrowser.launch({ args: camera.flags });
+    const browser = await phone.launch({ args: camera.flags });
     const app = await countingDevice(browser.page, colector);
     const conteo = await CamaraPage.open(app, INVENTARIO);
     await conteo.readDuringHeldUpload(camera, server);

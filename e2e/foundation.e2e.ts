@@ -4,22 +4,18 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { ItemJson } from '../src/models/item.ts';
 import { SHARED_DOWNLOAD_DIRECTORY } from '../src/platform/files/shared_download.ts';
-import { PhoneBrowser } from './support/browser.ts';
 import { HarnessPage } from './support/harness_page.ts';
+import { usePhone } from './support/phone.ts';
 
-let browser: PhoneBrowser;
+/** The platform alone: the test page needs no data from the server. */
+const phone = usePhone({ seed: false });
 let app: HarnessPage;
 
 beforeEach(async () => {
-  browser = await PhoneBrowser.launch();
-  app = await HarnessPage.open(browser.page);
-});
-
-afterEach(async () => {
-  await browser.dispose();
+  app = await HarnessPage.open(phone.page);
 });
 
 const reading: ItemJson = {
@@ -44,8 +40,8 @@ describe('database on OPFS', () => {
     await app.reload();
     expect(await app.call('getAllItemsInventario', 3, 7)).toEqual([reading]);
 
-    await browser.restart();
-    app = await HarnessPage.open(browser.page);
+    await phone.browser.restart();
+    app = await HarnessPage.open(phone.page);
     const reopened = await app.call('openDatabase');
     expect(await app.call('getAllItemsInventario', 3, 7)).toEqual([reading]);
     console.info(`apertura: nueva ${created.toFixed(0)} ms, existente ${reopened.toFixed(0)} ms`);
@@ -53,21 +49,21 @@ describe('database on OPFS', () => {
 
   it('keeps a committed reading when the browser process is killed', async () => {
     await app.call('saveItem', reading);
-    await browser.killAndRestart();
-    app = await HarnessPage.open(browser.page);
+    await phone.browser.killAndRestart();
+    app = await HarnessPage.open(phone.page);
     expect(await app.call('getAllItemsInventario', 3, 7)).toEqual([reading]);
   });
 
   it('refuses the database to a second tab without harming it, and lets that tab in once the first is gone', async () => {
-    browser.allowError(/opfs-sahpool: NoModificationAllowedError/);
+    phone.browser.allowError(/opfs-sahpool: NoModificationAllowedError/);
     await app.call('saveItem', reading);
-    const second = await HarnessPage.open(await browser.context.newPage());
+    const second = await HarnessPage.open(await phone.context.newPage());
     expect(await second.failure('openDatabase')).toMatchObject({
       message: 'La base de datos está abierta en otra pestaña de la aplicación',
     });
     expect(await app.call('getAllItemsInventario', 3, 7)).toEqual([reading]);
 
-    await browser.page.close();
+    await phone.page.close();
     await second.call('openDatabase');
     expect(await second.call('getAllItemsInventario', 3, 7)).toEqual([reading]);
   });
@@ -214,12 +210,12 @@ describe('SQLite worker', () => {
   });
 
   it('reports a full storage as SQLITE_FULL, keeps the previous rows and stays usable', async () => {
-    browser.allowError(/opfs-sahpool: QuotaExceededError/);
+    phone.browser.allowError(/opfs-sahpool: QuotaExceededError/);
     await app.call('openDatabase');
     await app.call('insertArticulos', 1_000);
-    const cdp = await browser.context.newCDPSession(browser.page);
-    const origin = new URL(browser.page.url()).origin;
-    const { usage = 0 } = await browser.page.evaluate(() => navigator.storage.estimate());
+    const cdp = await phone.context.newCDPSession(phone.page);
+    const origin = new URL(phone.page.url()).origin;
+    const { usage = 0 } = await phone.page.evaluate(() => navigator.storage.estimate());
     await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 1_000_000 });
 
     expect(await app.failure('insertArticulos', 200_000)).toMatchObject({
@@ -248,7 +244,7 @@ describe('shared Download folder', () => {
     const from = await source();
     expect(await app.call('directoryExists', SHARED_DOWNLOAD_DIRECTORY)).toBe(true);
     const [download] = await Promise.all([
-      browser.page.waitForEvent('download'),
+      phone.page.waitForEvent('download'),
       app.call('copyFile', from, `${SHARED_DOWNLOAD_DIRECTORY}/${name}`),
     ]);
     expect(download.suggestedFilename()).toBe(name);
@@ -260,14 +256,14 @@ describe('shared Download folder', () => {
 describe('preferences', () => {
   it('keep an integer across a restart as decimal text under our prefix', async () => {
     await app.call('setInt', 'nrocolector', 12);
-    await browser.restart();
-    app = await HarnessPage.open(browser.page);
+    await phone.browser.restart();
+    app = await HarnessPage.open(phone.page);
     expect(await app.call('getInt', 'nrocolector')).toBe(12);
-    expect(await browser.page.evaluate(() => localStorage.getItem('tallivo.nrocolector'))).toBe('12');
+    expect(await phone.page.evaluate(() => localStorage.getItem('tallivo.nrocolector'))).toBe('12');
   });
 
   it('read a stored text that is not an exact integer as no value', async () => {
-    await browser.page.evaluate(() => localStorage.setItem('tallivo.nrocolector', '12.5'));
+    await phone.page.evaluate(() => localStorage.setItem('tallivo.nrocolector', '12.5'));
     expect(await app.call('getInt', 'nrocolector')).toBeNull();
   });
 });

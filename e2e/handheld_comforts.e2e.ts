@@ -1,46 +1,31 @@
 // Comforts of the handheld that change no flow: the screen stays on while a counting screen is
 // shown, the error sound comes with a vibration, and the browser is asked to keep the app's data
 // once the first reading is stored.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { demoFixtures } from '../server/demo_data.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ScannerFisicoPage } from './pages/conteo_page.ts';
-import { countingDevice } from './pages/counting_device.ts';
+import { useCountingDevice } from './pages/counting_device.ts';
 import { MenuPage } from './pages/menu_page.ts';
-import { TestServer } from './pages/test_server.ts';
-import { PhoneBrowser } from './support/browser.ts';
 import { DeviceSpy, spyOnDevice } from './support/device_spy.ts';
+import { A, B, INVENTARIO } from './support/test_data.ts';
 
-const COLECTOR = 15;
-const INVENTARIO = { id: 1, nombre: 'Inventario general' };
-const fixtures = demoFixtures();
-const A = fixtures.articulo;
-const B = fixtures.ean8.articulo;
-const server = new TestServer();
-
-let browser: PhoneBrowser;
+const device = useCountingDevice({ colector: 15 });
 
 beforeEach(async () => {
-  await server.seed();
-  browser = await PhoneBrowser.launch();
-  await spyOnDevice(browser.context);
-});
-
-afterEach(async () => {
-  await browser.dispose();
+  await spyOnDevice(device.context);
 });
 
 describe('the screen', () => {
   it('stays on while a counting screen is shown, again after the page was hidden, and not once it is left', async () => {
-    const app = await countingDevice(browser.page, COLECTOR);
-    const device = new DeviceSpy(app.page);
-    const screenOn = async (): Promise<number> => (await device.log()).screenOn;
+    const app = await device.start();
+    const spy = new DeviceSpy(app.page);
+    const screenOn = async (): Promise<number> => (await spy.log()).screenOn;
     expect(await screenOn()).toBe(0);
 
     await ScannerFisicoPage.open(app, INVENTARIO);
     await expect.poll(screenOn).toBe(1);
-    await device.hide();
+    await spy.hide();
     expect(await screenOn()).toBe(0);
-    await device.show();
+    await spy.show();
     await expect.poll(screenOn).toBe(1);
 
     // Another screen pushed over it through the menu: the counting screen is not shown.
@@ -63,8 +48,8 @@ describe('the screen', () => {
 
 describe('the error sound', () => {
   it('comes with a short vibration; an accepted reading does not vibrate', async () => {
-    const app = await countingDevice(browser.page, COLECTOR);
-    const fisico = await ScannerFisicoPage.open(app, INVENTARIO);
+    const fisico = await device.scanner();
+    const { app } = fisico;
     await fisico.scan(A.sku);
     await fisico.waitForReadings(1);
     expect((await new DeviceSpy(app.page).log()).vibrations).toEqual([]);
@@ -76,7 +61,7 @@ describe('the error sound', () => {
 
 describe('persistent storage', () => {
   it('is asked for once the first reading is stored, once per page, and the answer goes to the debug output', async () => {
-    const app = await countingDevice(browser.page, COLECTOR);
+    const app = await device.start();
     const lines: string[] = [];
     app.page.on('console', (message) => {
       if (message.type() === 'debug' && message.text().startsWith('Almacenamiento persistente')) {

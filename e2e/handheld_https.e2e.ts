@@ -11,8 +11,8 @@ import { startServer, type RunningServer } from '../server/server.ts';
 import { makeTestCertificate } from '../server/testing/test_certificate.ts';
 import { InventariosPage } from './pages/inventarios_page.ts';
 import { TallivoApp } from './pages/tallivo_app.ts';
-import { PhoneBrowser } from './support/browser.ts';
 import { offlineShellReady } from './support/offline_shell.ts';
+import { usePhone } from './support/phone.ts';
 
 /** The name the handheld reaches the server by; the browser resolves it to this machine. */
 const HOST = 'inventarios.tienda.test';
@@ -20,6 +20,11 @@ const HOST = 'inventarios.tienda.test';
 let dir: string;
 let home: string;
 let server: RunningServer;
+/** The HTTPS server seeds itself; the browser trusts its authority and reaches it by name. */
+const phone = usePhone({
+  seed: false,
+  browser: () => ({ home, args: [`--host-resolver-rules=MAP ${HOST} 127.0.0.1`] }),
+});
 
 /** Trusts the authority in a fresh NSS database under `home`, where Chromium on Linux reads it. */
 function trustInProfileHome(home: string, caFile: string): void {
@@ -61,27 +66,16 @@ afterAll(async () => {
 
 describe('on a handheld over HTTPS', () => {
   it('the app loads from a non-loopback name, registers its service worker, is installable and downloads', async () => {
-    const browser = await PhoneBrowser.launch({
-      home,
-      args: [`--host-resolver-rules=MAP ${HOST} 127.0.0.1`],
-    });
-    try {
-      const origin = `https://${HOST}:${server.port}`;
-      const app = await TallivoApp.open(browser.page, { colector: 7, baseUrl: `${origin}/` });
-      expect(await app.page.evaluate(() => [window.isSecureContext, location.origin])).toEqual([
-        true,
-        origin,
-      ]);
-      await offlineShellReady(app.page);
+    const origin = `https://${HOST}:${server.port}`;
+    const app = await TallivoApp.open(phone.page, { colector: 7, baseUrl: `${origin}/` });
+    expect(await app.page.evaluate(() => [window.isSecureContext, location.origin])).toEqual([true, origin]);
+    await offlineShellReady(app.page);
 
-      const cdp = await browser.context.newCDPSession(app.page);
-      const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
-      expect(installabilityErrors).toEqual([]);
+    const cdp = await phone.context.newCDPSession(app.page);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    expect(installabilityErrors).toEqual([]);
 
-      const inventarios = await InventariosPage.afterDownload(app);
-      expect(await inventarios.rows.count()).toBeGreaterThan(0);
-    } finally {
-      await browser.dispose();
-    }
+    const inventarios = await InventariosPage.afterDownload(app);
+    expect(await inventarios.rows.count()).toBeGreaterThan(0);
   });
 });

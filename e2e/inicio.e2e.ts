@@ -1,29 +1,18 @@
 // The start screen: first start without a collector number, the catalogue download and its failure.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PhoneBrowser } from './support/browser.ts';
+import { describe, expect, it } from 'vitest';
 import { ConfiguracionPage } from './pages/configuracion_page.ts';
 import { AlertDialog } from './pages/dialogs.ts';
 import { InicioPage } from './pages/inicio_page.ts';
 import { TallivoApp } from './pages/tallivo_app.ts';
-import { TestServer } from './pages/test_server.ts';
+import { usePhone } from './support/phone.ts';
 
-const server = new TestServer();
-let browser: PhoneBrowser;
-
-beforeEach(async () => {
-  await server.seed();
-  browser = await PhoneBrowser.launch();
-});
-
-afterEach(async () => {
-  await server.clearFaults();
-  await browser.dispose();
-});
+const phone = usePhone();
+const { server } = phone;
 
 describe('first start', () => {
   it('opens the settings over the start screen, and saving 7 downloads the catalogues', async () => {
     await server.fault('articulos', { mode: 'hold', times: 1 });
-    const app = await TallivoApp.open(browser.page);
+    const app = await TallivoApp.open(phone.page);
     const settings = new ConfiguracionPage(app);
     await settings.field.waitFor();
     expect(await app.title()).toBe('Configuracion');
@@ -58,7 +47,7 @@ describe('first start', () => {
   });
 
   it('leaving the settings with back keeps "Colector 0" and starts no download', async () => {
-    const app = await TallivoApp.open(browser.page);
+    const app = await TallivoApp.open(phone.page);
     await new ConfiguracionPage(app).field.waitFor();
     await app.back();
     const inicio = new InicioPage(app);
@@ -71,11 +60,11 @@ describe('first start', () => {
 
 describe('catalogue download', () => {
   it('a refused catalogue request shows the wrapped failure, and "Cerrar" closes it', async () => {
-    const app = await TallivoApp.open(browser.page, { colector: 5 });
+    const app = await TallivoApp.open(phone.page, { colector: 5 });
     const inicio = new InicioPage(app);
     expect(await inicio.colector.textContent()).toBe('Colector 5');
     await server.fault('barras', { mode: 'status', status: 500 });
-    browser.allowError(/status of 500 .*\/barras/);
+    phone.browser.allowError(/status of 500 .*\/barras/);
     await inicio.sincronizar();
     const dialog = AlertDialog.top(app);
     await dialog.root.waitFor();
@@ -94,17 +83,17 @@ describe('catalogue download', () => {
 describe('start-up', () => {
   it('a preferences store that fails to prepare is reported on the debug output, and the rest still starts', async () => {
     const debugLines: string[] = [];
-    browser.page.on('console', (message) => {
+    phone.page.on('console', (message) => {
       if (message.type() === 'debug') debugLines.push(message.text());
     });
-    await browser.page.addInitScript(() => {
+    await phone.page.addInitScript(() => {
       Object.defineProperty(window, 'localStorage', {
         get() {
           throw new DOMException('almacenamiento bloqueado', 'SecurityError');
         },
       });
     });
-    const app = await TallivoApp.open(browser.page);
+    const app = await TallivoApp.open(phone.page);
     const inicio = new InicioPage(app);
     await inicio.colector.waitFor();
     expect(await app.route()).toBe('/');

@@ -1,15 +1,14 @@
 // The inventories screen: the list, the continue dialog (resynchronise, open) and a new inventory.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { demoFixtures } from '../server/demo_data.ts';
+import { describe, expect, it } from 'vitest';
 import { serverItems } from './pages/counting_device.ts';
 import { storedMarks, storeReadings } from './pages/stored_readings.ts';
-import { PhoneBrowser } from './support/browser.ts';
 import { HarnessPage } from './support/harness_page.ts';
 import { AlertDialog } from './pages/dialogs.ts';
 import { InicioPage } from './pages/inicio_page.ts';
 import { InventariosPage } from './pages/inventarios_page.ts';
 import { TallivoApp } from './pages/tallivo_app.ts';
-import { TestServer } from './pages/test_server.ts';
+import { usePhone } from './support/phone.ts';
+import { fixtures } from './support/test_data.ts';
 
 interface ServerInventario {
   id: number;
@@ -19,27 +18,16 @@ interface ServerInventario {
   activo: boolean;
 }
 
-const server = new TestServer();
-const fixtures = demoFixtures();
-let browser: PhoneBrowser;
+const phone = usePhone();
+const { server } = phone;
 let app: TallivoApp;
 let inventarios: InventariosPage;
 
 /** A configured device with the catalogues downloaded, on the inventories screen. */
 async function openInventarios(): Promise<void> {
-  app = await TallivoApp.open(browser.page, { colector: 7 });
+  app = await TallivoApp.open(phone.page, { colector: 7 });
   inventarios = await InventariosPage.afterDownload(app);
 }
-
-beforeEach(async () => {
-  await server.seed();
-  browser = await PhoneBrowser.launch();
-});
-
-afterEach(async () => {
-  await server.clearFaults();
-  await browser.dispose();
-});
 
 describe('list', () => {
   it('"Continuar" replaces the start screen by the active inventories, name over "sucursal - pasoTiempo"', async () => {
@@ -99,7 +87,7 @@ describe('list', () => {
   });
 
   it('before the first download the screen says where the inventories come from', async () => {
-    app = await TallivoApp.open(browser.page, { colector: 7 });
+    app = await TallivoApp.open(phone.page, { colector: 7 });
     await new InicioPage(app).continuar();
     inventarios = new InventariosPage(app);
     await inventarios.emptyHint.waitFor();
@@ -134,14 +122,14 @@ async function askResync(nombre: string): Promise<AlertDialog> {
 
 describe('resynchronisation', () => {
   it('asks first, naming how many readings this device sends again; "No" and back leave everything as it was', async () => {
-    const harness = await HarnessPage.open(browser.page);
+    const harness = await HarnessPage.open(phone.page);
     await harness.call('setInt', 'nrocolector', 7);
     const articulos = [fixtures.articulo, fixtures.ean8.articulo, fixtures.articulo];
     await storeReadings(harness, { inventarioId: 1, colector: 7 }, articulos);
     // Another collector's and another inventory's readings are not this device's to send again.
     await storeReadings(harness, { inventarioId: 1, colector: 8 }, articulos.slice(0, 1));
     await storeReadings(harness, { inventarioId: 2, colector: 7 }, articulos.slice(0, 2));
-    app = await TallivoApp.open(browser.page);
+    app = await TallivoApp.open(phone.page);
     inventarios = await InventariosPage.afterDownload(app);
     // The download uploaded them: the server holds the three.
     expect(await serverItems(1, 7)).toHaveLength(3);
@@ -173,10 +161,10 @@ describe('resynchronisation', () => {
   });
 
   it('names a single reading, and says so when this device has none', async () => {
-    const harness = await HarnessPage.open(browser.page);
+    const harness = await HarnessPage.open(phone.page);
     await harness.call('setInt', 'nrocolector', 7);
     await storeReadings(harness, { inventarioId: 1, colector: 7 }, [fixtures.articulo]);
-    app = await TallivoApp.open(browser.page);
+    app = await TallivoApp.open(phone.page);
     inventarios = await InventariosPage.afterDownload(app);
     const one = await askResync('Inventario general');
     expect(await one.message.textContent()).toMatch(
@@ -207,7 +195,7 @@ describe('resynchronisation', () => {
   it('a refusal is logged and reported, and the progress dialog stays beneath the report', async () => {
     await openInventarios();
     await server.fault('removeitems', { mode: 'status', status: 500 });
-    browser.allowError(/status of 500 .*\/removeitems/);
+    phone.browser.allowError(/status of 500 .*\/removeitems/);
     await (await askResync('Inventario general')).press('Sí, resincronizar');
     const report = AlertDialog.top(app);
     await report.root.getByText('No se pudo resincronizar el inventario.').waitFor();
@@ -284,7 +272,7 @@ describe('new inventory', () => {
     const dialog = await inventarios.nuevo();
     await dialog.elegirSucursal('Casa Central');
     await server.fault('crearInventario', { mode: 'status', status: 500, times: 1 });
-    browser.allowError(/status of 500 .*\/crearInventario/);
+    phone.browser.allowError(/status of 500 .*\/crearInventario/);
     await dialog.continuar();
     await expect.poll(async () => (await server.requests('crearInventario')).length).toBe(1);
     await dialog.continuarButton.waitFor();

@@ -1,36 +1,25 @@
 // The side menu: entries that push without closing it, the information sheet, the export.
 import { readFileSync } from 'node:fs';
 import type { Download } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PhoneBrowser } from './support/browser.ts';
+import { describe, expect, it } from 'vitest';
 import { ConfiguracionPage } from './pages/configuracion_page.ts';
 import { AlertDialog } from './pages/dialogs.ts';
 import { InventariosPage } from './pages/inventarios_page.ts';
 import { MenuPage } from './pages/menu_page.ts';
 import { TallivoApp } from './pages/tallivo_app.ts';
-import { TestServer } from './pages/test_server.ts';
+import { usePhone } from './support/phone.ts';
 
-const server = new TestServer();
-let browser: PhoneBrowser;
+const phone = usePhone();
+const { server } = phone;
 let app: TallivoApp;
 let menu: MenuPage;
 
 /** A configured device with the catalogues downloaded, on the inventories screen. */
 async function openInventarios(): Promise<void> {
-  app = await TallivoApp.open(browser.page, { colector: 7 });
+  app = await TallivoApp.open(phone.page, { colector: 7 });
   await InventariosPage.afterDownload(app);
   menu = new MenuPage(app);
 }
-
-beforeEach(async () => {
-  await server.seed();
-  browser = await PhoneBrowser.launch();
-});
-
-afterEach(async () => {
-  await server.clearFaults();
-  await browser.dispose();
-});
 
 describe('entries', () => {
   it.each([
@@ -83,8 +72,8 @@ describe('entries', () => {
   });
 
   it('a logo that cannot be loaded leaves its area empty and the menu working', async () => {
-    await browser.page.route('**/content/public/logos/logo-icono-200.png', (route) => route.abort());
-    browser.allowError(/logo-icono-200\.png/);
+    await phone.page.route('**/content/public/logos/logo-icono-200.png', (route) => route.abort());
+    phone.browser.allowError(/logo-icono-200\.png/);
     await openInventarios();
     await menu.open();
     await menu.root.locator('img').waitFor({ state: 'detached' });
@@ -134,7 +123,7 @@ describe('information', () => {
   it('shows no sheet when the server cannot be reached', async () => {
     await openInventarios();
     await server.fault('info', { mode: 'drop' });
-    browser.allowError(/\/info/);
+    phone.browser.allowError(/\/info/);
     await menu.open();
     await menu.root.getByRole('button', { name: 'Información' }).click();
     // Chromium may send a GET again on a dropped connection.
@@ -145,20 +134,30 @@ describe('information', () => {
   });
 });
 
+/**
+ * A log line written, then the export from the menu of the inventories screen, up to the offer to
+ * save the log; the downloads the page makes from then on.
+ */
+async function exportAfterLogging(
+  line: string,
+): Promise<{ log: string | null; downloads: Download[]; offer: AlertDialog }> {
+  const harness = await TallivoApp.open(phone.page).then((opened) => opened.harness());
+  await harness.call('writeLog', line);
+  const log = await harness.call('readLog');
+  await openInventarios();
+  const downloads: Download[] = [];
+  app.page.on('download', (download) => downloads.push(download));
+  await menu.open();
+  await menu.exportar();
+  const offer = AlertDialog.top(app);
+  await offer.title.getByText('Base de datos exportada').waitFor();
+  return { log, downloads, offer };
+}
+
 describe('export', () => {
   it('downloads the database on the tap, the log on a tap of its own, byte for byte, and keeps the log in the app', async () => {
-    const harness = await TallivoApp.open(browser.page).then((opened) => opened.harness());
-    await harness.call('writeLog', 'entrada antes de exportar');
-    const log = await harness.call('readLog');
+    const { log, downloads, offer } = await exportAfterLogging('entrada antes de exportar');
     expect(log).not.toBeNull();
-    await openInventarios();
-
-    const downloads: Download[] = [];
-    app.page.on('download', (download) => downloads.push(download));
-    await menu.open();
-    await menu.exportar();
-    const offer = AlertDialog.top(app);
-    await offer.title.getByText('Base de datos exportada').waitFor();
     expect(await offer.buttons.allTextContents()).toEqual(['Ahora no', 'Guardar log']);
     await app.screenshot('menu-exportar-log');
     await expect
@@ -190,16 +189,7 @@ describe('export', () => {
   });
 
   it('"Ahora no" downloads the database only; the log waits for the next export', async () => {
-    const harness = await TallivoApp.open(browser.page).then((opened) => opened.harness());
-    await harness.call('writeLog', 'entrada pendiente');
-    const log = await harness.call('readLog');
-    await openInventarios();
-    const downloads: Download[] = [];
-    app.page.on('download', (download) => downloads.push(download));
-    await menu.open();
-    await menu.exportar();
-    const offer = AlertDialog.top(app);
-    await offer.title.getByText('Base de datos exportada').waitFor();
+    const { log, downloads, offer } = await exportAfterLogging('entrada pendiente');
     await offer.press('Ahora no');
     await app.page.getByText('Base de datos exportada').waitFor({ state: 'detached' });
     // Only the menu is left open: no outcome dialog follows the operator's own choice.

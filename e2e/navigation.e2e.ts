@@ -1,23 +1,15 @@
 // The page stack and the shared dialogs: unknown routes, the back key, the manual-entry dialog.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PhoneBrowser } from './support/browser.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ConfiguracionPage } from './pages/configuracion_page.ts';
 import { AlertDialog } from './pages/dialogs.ts';
 import { TallivoApp } from './pages/tallivo_app.ts';
-import { TestServer } from './pages/test_server.ts';
+import { usePhone } from './support/phone.ts';
 
-const server = new TestServer();
-let browser: PhoneBrowser;
+const phone = usePhone();
 let app: TallivoApp;
 
 beforeEach(async () => {
-  await server.seed();
-  browser = await PhoneBrowser.launch();
-  app = await TallivoApp.open(browser.page, { colector: 3 });
-});
-
-afterEach(async () => {
-  await browser.dispose();
+  app = await TallivoApp.open(phone.page, { colector: 3 });
 });
 
 describe('unknown routes', () => {

@@ -5,31 +5,25 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ItemJson } from '../src/models/item.ts';
-import { demoFixtures } from '../server/demo_data.ts';
 import { FakeCamera } from './fixtures/fake_camera.ts';
 import { CamaraPage, ScannerFisicoPage } from './pages/conteo_page.ts';
 import { countingDevice } from './pages/counting_device.ts';
 import { InicioPage } from './pages/inicio_page.ts';
 import { TallivoApp } from './pages/tallivo_app.ts';
 import { TestServer } from './pages/test_server.ts';
-import { PhoneBrowser } from './support/browser.ts';
 import { withExportedDatabase } from './support/exported_database.ts';
 import { cachedPaths, controlled, offlineShellReady } from './support/offline_shell.ts';
 import { OwnApp } from './support/own_app.ts';
+import { usePhone } from './support/phone.ts';
+import { A, B, fixtures, INVENTARIO } from './support/test_data.ts';
 
 const COLECTOR = 11;
-const INVENTARIO = { id: 1, nombre: 'Inventario general' };
-const fixtures = demoFixtures();
-const A = fixtures.articulo;
-const B = fixtures.ean8.articulo;
 
 let own: OwnApp;
-let server: TestServer;
-let browser: PhoneBrowser;
+const phone = usePhone({ server: () => new TestServer(own.url), seed: false, browser: false });
 
 beforeAll(async () => {
   own = await OwnApp.start();
-  server = new TestServer(own.url);
 });
 
 afterAll(async () => {
@@ -37,9 +31,9 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  // The collected policy reports are read from the server when the browser goes.
+  // Before the phone's own clean-up: the collected policy reports are read from the server when
+  // the browser goes.
   await own.restart();
-  await browser.dispose();
 });
 
 /** Every file of the build the app may load; the service worker's own scripts are not its content. */
@@ -65,7 +59,7 @@ const keysOf = (items: readonly ItemJson[]): (number | null)[] =>
 
 describe('offline shell', () => {
   it('precaches every file of the build: lazily loaded chunks, workers, wasm, sounds and icons', async () => {
-    browser = await PhoneBrowser.launch({ serverUrl: own.url });
+    const browser = await phone.launch();
     await TallivoApp.open(browser.page, { baseUrl: own.url });
     await offlineShellReady(browser.page);
     const files = builtFiles();
@@ -77,7 +71,7 @@ describe('offline shell', () => {
   });
 
   it('serves a manifest that makes the app installable, with our icons', async () => {
-    browser = await PhoneBrowser.launch({ serverUrl: own.url });
+    const browser = await phone.launch();
     const app = await TallivoApp.open(browser.page, { baseUrl: own.url });
     const href = await app.page.locator('link[rel="manifest"]').getAttribute('href');
     const manifest = (await (await fetch(new URL(href ?? '', own.url))).json()) as Record<string, unknown>;
@@ -107,9 +101,9 @@ describe('offline shell', () => {
   });
 
   it('starts with the server stopped, shows the stored readings and records new ones, by camera too; they upload once it is back', async () => {
-    await server.seed();
+    await phone.server.seed();
     const camera = new FakeCamera('offline', { bcid: 'ean13', text: fixtures.ean13 });
-    browser = await PhoneBrowser.launch({ args: camera.flags, serverUrl: own.url });
+    const browser = await phone.launch({ args: camera.flags });
     let app = await countingDevice(browser.page, COLECTOR, own.url);
     await offlineShellReady(browser.page);
     const fisico = await ScannerFisicoPage.open(app, INVENTARIO);
@@ -153,12 +147,12 @@ describe('offline shell', () => {
       [3, 0],
       [4, 0],
     ]);
-    expect(keysOf(await server.items(INVENTARIO.id, COLECTOR))).toEqual([1, 2, 3, 4]);
+    expect(keysOf(await phone.server.items(INVENTARIO.id, COLECTOR))).toEqual([1, 2, 3, 4]);
   });
 
   it('never answers an API request from its caches: API answers come from the network, and with the server gone they fail', async () => {
-    await server.seed();
-    browser = await PhoneBrowser.launch({ serverUrl: own.url });
+    await phone.server.seed();
+    const browser = await phone.launch();
     const app = await TallivoApp.open(browser.page, { colector: COLECTOR, baseUrl: own.url });
     await offlineShellReady(browser.page);
     await app.reopen();
@@ -204,7 +198,7 @@ describe('offline shell', () => {
   });
 
   it('keeps a new version waiting while a window is open, even across a reload, and starts it at the next start', async () => {
-    browser = await PhoneBrowser.launch({ serverUrl: own.url });
+    const browser = await phone.launch();
     const app = await TallivoApp.open(browser.page, { baseUrl: own.url });
     await offlineShellReady(browser.page);
     await app.reopen();

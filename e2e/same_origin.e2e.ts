@@ -1,25 +1,15 @@
 // A build that names no server address talks to the origin it is opened from: the same app and
 // server reached as 127.0.0.1 and as localhost download the catalogue from that origin.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { InventariosPage } from './pages/inventarios_page.ts';
 import { MenuPage } from './pages/menu_page.ts';
 import { TallivoApp } from './pages/tallivo_app.ts';
-import { TestServer } from './pages/test_server.ts';
-import { PhoneBrowser } from './support/browser.ts';
 import { testServerUrl } from './support/e2e_server.ts';
+import { usePhone } from './support/phone.ts';
 
-const server = new TestServer();
+const phone = usePhone();
+const { server } = phone;
 const port = new URL(testServerUrl()).port;
-let browser: PhoneBrowser;
-
-beforeEach(async () => {
-  await server.seed();
-  browser = await PhoneBrowser.launch();
-});
-
-afterEach(async () => {
-  await browser.dispose();
-});
 
 describe('same origin', () => {
   it.each(['127.0.0.1', 'localhost'])(
@@ -27,8 +17,8 @@ describe('same origin', () => {
     async (host) => {
       const origin = `http://${host}:${port}`;
       const requested: string[] = [];
-      browser.context.on('request', (request) => requested.push(request.url()));
-      const app = await TallivoApp.open(browser.page, { colector: 7, baseUrl: `${origin}/` });
+      phone.context.on('request', (request) => requested.push(request.url()));
+      const app = await TallivoApp.open(phone.page, { colector: 7, baseUrl: `${origin}/` });
       const inventarios = await InventariosPage.afterDownload(app);
       const activos = (await server.api<{ activo: boolean }[]>('inventarios')).filter((i) => i.activo);
       expect(await inventarios.rows.count()).toBe(activos.length);

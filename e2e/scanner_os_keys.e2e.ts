@@ -1,28 +1,21 @@
 // A keyboard-wedge scanner as the field has it: key events from the operating system (xdotool on
 // a virtual X display, into headed Chromium), on a handheld's slow CPU (Chromium's CPU throttling
 // ×6). Every code the scanner sent is stored once, shown, and numbered without gaps.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ItemJson } from '../src/models/item.ts';
-import { ScannerFisicoPage } from './pages/conteo_page.ts';
-import { countingDevice } from './pages/counting_device.ts';
-import type { TallivoApp } from './pages/tallivo_app.ts';
-import { TestServer } from './pages/test_server.ts';
-import { PhoneBrowser } from './support/browser.ts';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ScannerFisicoPage } from './pages/conteo_page.ts';
+import { useCountingDevice } from './pages/counting_device.ts';
 import { XDisplay } from './support/x_display.ts';
 
-const COLECTOR = 9;
-const INVENTARIO = { id: 1, nombre: 'Inventario general' };
 const SCANS = 30;
 /**
  * xdotool's delay between keys: a 13-digit code and its Return (14 keys) take about 40 ms on an
  * idle machine and up to 75 ms on a busy one; never slower than the pace the field asks for.
  */
 const KEY_DELAY_MS = 5;
-const server = new TestServer();
 
 let display: XDisplay;
-let browser: PhoneBrowser;
-let app: TallivoApp;
+const device = useCountingDevice({ colector: 9, browser: () => ({ display }) });
+const { server } = device;
 let fisico: ScannerFisicoPage;
 
 beforeAll(async () => {
@@ -33,22 +26,11 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  await server.seed();
-  browser = await PhoneBrowser.launch({ display });
-  app = await countingDevice(browser.page, COLECTOR);
-  fisico = await ScannerFisicoPage.open(app, INVENTARIO);
-  const cdp = await browser.context.newCDPSession(browser.page);
+  fisico = await device.scanner();
+  const cdp = await device.context.newCDPSession(device.page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
-  await browser.focusWindow();
+  await device.browser.focusWindow();
 });
-
-afterEach(async () => {
-  await browser.dispose();
-});
-
-async function storedItems(): Promise<ItemJson[]> {
-  return (await app.harness()).call('getAllItemsInventario', INVENTARIO.id, COLECTOR);
-}
 
 /** One barcode of each of `count` different demo articles. */
 async function distinctCodes(count: number): Promise<{ codigo: string; sku: string }[]> {
@@ -73,7 +55,7 @@ describe('a hardware scanner on a handheld six times slower than this machine', 
     await expect.poll(() => fisico.rowCount(), { timeout: 60_000 }).toBe(SCANS);
     expect((await fisico.readings())[0]?.detalle).toMatch(new RegExp(`^${codes.at(-1)?.sku} - `));
     expect(await fisico.sounds.played()).toEqual(Array<string>(SCANS).fill('pip.mp3'));
-    const stored = await storedItems();
+    const stored = await device.storedItems();
     expect(stored.map((item) => [item.numeroIncremental, item.articuloSku, item.cantidad])).toEqual(
       codes.map((code, index) => [index + 1, code.sku, 1]),
     );
@@ -86,12 +68,12 @@ describe('a hardware scanner on a handheld six times slower than this machine', 
     await display.type('7', 200);
     await expect.poll(() => fisico.quantity.inputValue()).toBe('7');
     // An operator takes a moment from the keypad to the trigger.
-    await app.page.waitForTimeout(400);
+    await device.page.waitForTimeout(400);
     await display.scanCodes([code?.codigo ?? ''], KEY_DELAY_MS);
     await fisico.sounds.waitFor('pip.mp3');
     await fisico.waitForReadings(1);
     expect((await fisico.readings())[0]?.cantidad).toBe('7');
     await expect.poll(() => fisico.quantity.inputValue()).toBe('1');
-    expect((await storedItems()).map((item) => item.cantidad)).toEqual([7]);
+    expect((await device.storedItems()).map((item) => item.cantidad)).toEqual([7]);
   });
 });

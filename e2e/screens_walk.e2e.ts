@@ -2,17 +2,17 @@
 // least 48 × 48 px, no two buttons touching, no serious or critical axe violation, and a screenshot
 // (.tmp/screens/recorrido-*.png). A new screen or dialog is one more entry in `walk`: a counting
 // screen, for one, is reached by tapping an inventory and "Sí!".
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoFixtures } from '../server/demo_data.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { CamaraPage, ScannerFisicoPage } from './pages/conteo_page.ts';
 import { AlertDialog } from './pages/dialogs.ts';
 import { InicioPage } from './pages/inicio_page.ts';
 import { InventariosPage } from './pages/inventarios_page.ts';
 import { MenuPage } from './pages/menu_page.ts';
 import { TallivoApp } from './pages/tallivo_app.ts';
-import { TestServer, type Endpoint } from './pages/test_server.ts';
+import type { Endpoint } from './pages/test_server.ts';
 import { axeViolations } from './support/axe.ts';
-import { PhoneBrowser } from './support/browser.ts';
+import { usePhone } from './support/phone.ts';
+import { A } from './support/test_data.ts';
 import { tooSmall, touchTargets } from './support/touch_targets.ts';
 
 const COLECTOR = 4;
@@ -33,7 +33,12 @@ interface WalkEntry {
   readonly noControls?: true;
 }
 
-const server = new TestServer();
+const phone = usePhone({
+  once: true,
+  // The faults of the walk are asked for: their failed requests are what the entries show.
+  browser: { allowedErrors: [/status of 500 .*\/(articulos|removeitems)/] },
+});
+const { server } = phone;
 
 const toInventarios = async (app: TallivoApp): Promise<InventariosPage> => {
   await new InicioPage(app).continuar();
@@ -236,7 +241,7 @@ const walk: readonly WalkEntry[] = [
     catalogue: true,
     reach: async (app) => {
       const fisico = await toFisico(app);
-      await fisico.scan(demoFixtures().articulo.sku);
+      await fisico.scan(A.sku);
       await fisico.waitForReadings(1);
       await fisico.longPressRow(0);
       await app.dialog.getByRole('button', { name: 'Anular' }).waitFor();
@@ -250,7 +255,7 @@ const walk: readonly WalkEntry[] = [
       await sincronizarHeld.hold();
       await app.screen.getByRole('button', { name: 'Sincronizar' }).click();
       await fisico.progress.waitFor();
-      await fisico.scan(demoFixtures().articulo.sku);
+      await fisico.scan(A.sku);
       await app.screen.getByText('Códigos en espera: 1').waitFor();
     },
     leave: sincronizarHeld.leave,
@@ -265,7 +270,6 @@ const walk: readonly WalkEntry[] = [
   },
 ];
 
-let browser: PhoneBrowser;
 let app: TallivoApp;
 let downloaded = false;
 
@@ -274,16 +278,7 @@ beforeAll(async () => {
   if (walk.slice(firstWithCatalogue).some((entry) => !entry.catalogue)) {
     throw new Error('Las entradas sin catálogo van antes que las demás');
   }
-  await server.seed();
-  browser = await PhoneBrowser.launch();
-  // The faults of the walk are asked for: their failed requests are what the entries show.
-  browser.allowError(/status of 500 .*\/(articulos|removeitems)/);
-  app = await TallivoApp.open(browser.page, { colector: COLECTOR });
-});
-
-afterAll(async () => {
-  await server.clearFaults();
-  await browser.dispose();
+  app = await TallivoApp.open(phone.page, { colector: COLECTOR });
 });
 
 describe('at 360 × 640', () => {

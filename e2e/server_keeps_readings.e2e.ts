@@ -1,35 +1,24 @@
 // What the reference server does with readings that used to be lost on the way: two devices set to
 // one collector number, and a reading of an inventory the server does not know beside the others.
 // Every reading the devices mark sent is one the server holds.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Item, type ItemJson } from '../src/models/item.ts';
-import { demoFixtures } from '../server/demo_data.ts';
 import { ScannerFisicoPage } from './pages/conteo_page.ts';
-import { countingDevice } from './pages/counting_device.ts';
+import { useCountingDevice } from './pages/counting_device.ts';
 import { InicioPage } from './pages/inicio_page.ts';
 import type { TallivoApp } from './pages/tallivo_app.ts';
-import { TestServer } from './pages/test_server.ts';
-import { PhoneBrowser } from './support/browser.ts';
 import { testServerUrl } from './support/e2e_server.ts';
+import { A, INVENTARIO } from './support/test_data.ts';
 
 const COLECTOR = 77;
-const INVENTARIO = { id: 1, nombre: 'Inventario general' };
 const UNKNOWN = 4040;
-const fixtures = demoFixtures();
-const server = new TestServer();
-const browsers: PhoneBrowser[] = [];
-
-beforeEach(async () => {
-  await server.seed();
-});
-
-afterEach(async () => {
-  await Promise.all(browsers.splice(0).map((browser) => browser.dispose()));
-});
+/** Every device of a test is a browser of its own, set to the one collector number. */
+const devices = useCountingDevice({ colector: COLECTOR, browser: false });
+const { server } = devices;
 
 /** A reading as the counting screen records it: pending, numbered `numero`. */
 function reading(numero: number, cantidad: number, inventarioId = INVENTARIO.id): ItemJson {
-  const { sku, descripcion, familia } = fixtures.articulo;
+  const { sku, descripcion, familia } = A;
   const fecha = `2025-03-07T09:0${numero}:00.${cantidad === 1 ? '100' : '400'}`;
   return new Item({
     articuloSku: sku,
@@ -47,9 +36,8 @@ function reading(numero: number, cantidad: number, inventarioId = INVENTARIO.id)
 }
 
 async function device(): Promise<TallivoApp> {
-  const browser = await PhoneBrowser.launch();
-  browsers.push(browser);
-  return countingDevice(browser.page, COLECTOR);
+  await devices.launch();
+  return devices.start();
 }
 
 /** Puts pending readings into the device's store, as the counting screens record them. */

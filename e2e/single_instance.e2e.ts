@@ -1,32 +1,16 @@
 // One instance of the app per browser: a second tab or window waits with a message, without
 // touching the database, and starts by itself once the first one closes; no reading is lost.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { demoFixtures } from '../server/demo_data.ts';
+import { describe, expect, it } from 'vitest';
 import { ScannerFisicoPage } from './pages/conteo_page.ts';
-import { countingDevice } from './pages/counting_device.ts';
+import { useCountingDevice } from './pages/counting_device.ts';
 import { TallivoApp } from './pages/tallivo_app.ts';
-import { TestServer } from './pages/test_server.ts';
-import { PhoneBrowser } from './support/browser.ts';
 import { withExportedDatabase } from './support/exported_database.ts';
+import { A, B, INVENTARIO } from './support/test_data.ts';
 
 const COLECTOR = 12;
-const INVENTARIO = { id: 1, nombre: 'Inventario general' };
 const MENSAJE = 'Tallivo ya está abierto en otra pestaña o ventana. Se abrirá aquí en cuanto la cierres.';
-const fixtures = demoFixtures();
-const A = fixtures.articulo;
-const B = fixtures.ean8.articulo;
-const server = new TestServer();
-
-let browser: PhoneBrowser;
-
-beforeEach(async () => {
-  await server.seed();
-  browser = await PhoneBrowser.launch();
-});
-
-afterEach(async () => {
-  await browser.dispose();
-});
+const device = useCountingDevice({ colector: COLECTOR });
+const { server } = device;
 
 async function record(fisico: ScannerFisicoPage, skus: readonly string[]): Promise<void> {
   const before = (await fisico.readings()).length;
@@ -38,11 +22,11 @@ async function record(fisico: ScannerFisicoPage, skus: readonly string[]): Promi
 
 describe('a second tab', () => {
   it('shows the message, keeps off the database, and takes over once the first tab closes; no reading is lost', async () => {
-    const first = await countingDevice(browser.page, COLECTOR);
-    const firstScreen = await ScannerFisicoPage.open(first, INVENTARIO);
+    const firstScreen = await device.scanner();
+    const first = device.app;
     await record(firstScreen, [A.sku, B.sku]);
 
-    const secondPage = await browser.context.newPage();
+    const secondPage = await device.context.newPage();
     const second = new TallivoApp(secondPage);
     await secondPage.goto(second.baseUrl);
     await expect.poll(() => secondPage.getByRole('status').textContent()).toBe(MENSAJE);

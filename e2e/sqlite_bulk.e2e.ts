@@ -1,21 +1,16 @@
 // Bulk rows through the SQLite worker in real Chromium: packed on the page, bound value by value in
 // the worker. What they store must be what one INSERT per row stores.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { BatchStep, SqlValue } from '../src/platform/sqlite/types.ts';
-import { PhoneBrowser } from './support/browser.ts';
 import { HarnessPage } from './support/harness_page.ts';
+import { usePhone } from './support/phone.ts';
 
-let browser: PhoneBrowser;
+const phone = usePhone({ seed: false });
 let app: HarnessPage;
 
 beforeEach(async () => {
-  browser = await PhoneBrowser.launch();
-  app = await HarnessPage.open(browser.page);
+  app = await HarnessPage.open(phone.page);
   await app.call('openDatabase');
-});
-
-afterEach(async () => {
-  await browser.dispose();
 });
 
 type Row = (string | number | null)[];

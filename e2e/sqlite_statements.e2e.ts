@@ -1,21 +1,16 @@
 // The worker keeps each statement prepared between calls: what a call returns must not depend on
 // whether its statement was prepared for it or kept from an earlier call.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PhoneBrowser } from './support/browser.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { HarnessPage } from './support/harness_page.ts';
+import { usePhone } from './support/phone.ts';
 
-let browser: PhoneBrowser;
+const phone = usePhone({ seed: false });
 let app: HarnessPage;
 
 beforeEach(async () => {
-  browser = await PhoneBrowser.launch();
-  app = await HarnessPage.open(browser.page);
+  app = await HarnessPage.open(phone.page);
   await app.call('openDatabase');
   await app.call('query', 'CREATE TABLE t (k INTEGER PRIMARY KEY, v TEXT)');
-});
-
-afterEach(async () => {
-  await browser.dispose();
 });
 
 describe('values read back', () => {

@@ -2,32 +2,25 @@
 // not stored because the storage is full; what was stored stays, uploads later, and recording works
 // again as soon as there is room, without a reload.
 import type { CDPSession } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { ItemJson } from '../src/models/item.ts';
-import { demoFixtures } from '../server/demo_data.ts';
 import { ScannerFisicoPage } from './pages/conteo_page.ts';
-import { countingDevice } from './pages/counting_device.ts';
+import { useCountingDevice } from './pages/counting_device.ts';
 import type { TallivoApp } from './pages/tallivo_app.ts';
-import { TestServer } from './pages/test_server.ts';
-import { PhoneBrowser } from './support/browser.ts';
 import { DeviceSpy, spyOnDevice } from './support/device_spy.ts';
 import { withExportedDatabase } from './support/exported_database.ts';
+import { A, articuloOf, B, INVENTARIO } from './support/test_data.ts';
 
 const COLECTOR = 14;
-const INVENTARIO = { id: 1, nombre: 'Inventario general' };
 const LLENO =
   'Exception: El almacenamiento del dispositivo está lleno: la lectura no se guardó. Libere espacio y vuelva a leer el código.';
-const fixtures = demoFixtures();
-const A = fixtures.articulo;
-const B = fixtures.ean8.articulo;
-const server = new TestServer();
+const device = useCountingDevice({ colector: COLECTOR });
+const { server } = device;
 /** Readings of another inventory that take up the store's last free room. */
 const PADDING: ItemJson = {
   inventarioId: 99,
   sectorId: 1,
-  articuloSku: A.sku,
-  articuloDescripcion: A.descripcion,
-  articuloFamilia: A.familia,
+  ...articuloOf(A),
   cantidad: 1,
   colector: COLECTOR,
   fecha: '2025-03-07T09:05:03.250',
@@ -37,16 +30,8 @@ const PADDING: ItemJson = {
 };
 const MAX_PADDING = 2_000;
 
-let browser: PhoneBrowser;
-
 beforeEach(async () => {
-  await server.seed();
-  browser = await PhoneBrowser.launch();
-  await spyOnDevice(browser.context);
-});
-
-afterEach(async () => {
-  await browser.dispose();
+  await spyOnDevice(device.context);
 });
 
 /**
@@ -56,7 +41,7 @@ afterEach(async () => {
  * every new row needs room the device does not have.
  */
 async function fillStorage(app: TallivoApp): Promise<{ cdp: CDPSession; padding: number }> {
-  const cdp = await browser.context.newCDPSession(app.page);
+  const cdp = await device.context.newCDPSession(app.page);
   const { usage = 0 } = await app.page.evaluate(() => navigator.storage.estimate());
   await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(app.baseUrl).origin, quotaSize: usage });
   const harness = await app.harness();
@@ -76,8 +61,8 @@ async function freeStorage(app: TallivoApp, cdp: CDPSession): Promise<void> {
 
 describe('a full storage', () => {
   it('is told in the not-recorded alert with the error sound; earlier readings stay and upload; recording works again once there is room', async () => {
-    browser.allowError(/QuotaExceededError/);
-    const app = await countingDevice(browser.page, COLECTOR);
+    device.browser.allowError(/QuotaExceededError/);
+    const app = await device.start();
     const fisico = await ScannerFisicoPage.open(app, INVENTARIO);
     await fisico.scan(A.sku);
     await fisico.waitForReadings(1);

@@ -3,40 +3,24 @@
 // 200 to an upload but before the device marked it. Nothing is lost, nothing is marked sent that
 // the server did not take, and the server ends up holding each reading once.
 import type { Worker } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Item } from '../src/models/item.ts';
-import { demoFixtures } from '../server/demo_data.ts';
 import { CamaraPage } from './pages/conteo_page.ts';
-import { countingDevice, serverItems, uploadToServer } from './pages/counting_device.ts';
+import { serverItems, uploadToServer, useCountingDevice } from './pages/counting_device.ts';
 import { InicioPage } from './pages/inicio_page.ts';
 import { storedMarks, storeReadings, type Pair } from './pages/stored_readings.ts';
 import { TallivoApp } from './pages/tallivo_app.ts';
-import { TestServer } from './pages/test_server.ts';
-import { PhoneBrowser } from './support/browser.ts';
+import { A, articuloOf, B, INVENTARIO } from './support/test_data.ts';
 
-const INVENTARIO = { id: 1, nombre: 'Inventario general' };
 const COLECTOR = 61;
 const PAIR: Pair = { inventarioId: INVENTARIO.id, colector: COLECTOR };
-const fixtures = demoFixtures();
-const ARTICULOS = [fixtures.articulo, fixtures.ean8.articulo, fixtures.articulo];
-const server = new TestServer();
-
-let browser: PhoneBrowser;
-
-beforeEach(async () => {
-  await server.seed();
-  browser = await PhoneBrowser.launch();
-});
-
-afterEach(async () => {
-  await server.release('sincronizarItems');
-  await server.clearFaults();
-  await browser.dispose();
-});
+const ARTICULOS = [A, B, A];
+const device = useCountingDevice({ colector: COLECTOR, release: ['sincronizarItems'] });
+const { server } = device;
 
 /** A device with the catalogue, holding three pending readings it recorded earlier. */
 async function deviceWithPendingReadings(): Promise<TallivoApp> {
-  const app = await countingDevice(browser.page, COLECTOR);
+  const app = await device.start();
   await storeReadings(await app.harness(), PAIR, ARTICULOS);
   await app.reopen();
   return app;
@@ -110,9 +94,7 @@ describe('a pull whose 200 is cut mid-body', () => {
     await uploadToServer(
       Array.from({ length: 200 }, (_, i) =>
         new Item({
-          articuloSku: fixtures.articulo.sku,
-          articuloDescripcion: fixtures.articulo.descripcion,
-          articuloFamilia: fixtures.articulo.familia,
+          ...articuloOf(A),
           fecha: '2025-03-07T09:05:03.250',
           inventarioId: INVENTARIO.id,
           colector: COLECTOR,
@@ -127,7 +109,7 @@ describe('a pull whose 200 is cut mid-body', () => {
     const app = await deviceWithPendingReadings();
     const conteo = await CamaraPage.open(app, INVENTARIO);
     await server.fault('items', { mode: 'cut', times: 1 });
-    browser.allowError(/ERR_CONTENT_LENGTH_MISMATCH|Failed to fetch|network error|\/items\?/);
+    device.browser.allowError(/ERR_CONTENT_LENGTH_MISMATCH|Failed to fetch|network error|\/items\?/);
     const pull = app.page.waitForResponse((response) => response.url().includes('/items?'));
     await app.screen.getByRole('button', { name: 'Sincronizar' }).click();
     // The answer was a 200 whose body broke off.
@@ -181,8 +163,8 @@ describe('the browser killed after the server’s 200 to an upload, before the m
     await deviceWithPendingReadings();
     // Chromium writes localStorage to disk seconds later; a kill right after the collector number
     // was set would lose it. A closed browser has written it.
-    await browser.restart();
-    const app = new TallivoApp(browser.page);
+    await device.browser.restart();
+    const app = new TallivoApp(device.page);
     await app.reopen();
     await CamaraPage.open(app, INVENTARIO);
     // The server stores the upload at once and holds its 200 until the worker is blocked.
@@ -197,9 +179,9 @@ describe('the browser killed after the server’s 200 to an upload, before the m
     await server.release('sincronizarItems');
     const upload = await answered;
     expect((await upload.response())?.status()).toBe(200);
-    await browser.killAndRestart();
+    await device.browser.killAndRestart();
 
-    const restarted = new TallivoApp(browser.page);
+    const restarted = new TallivoApp(device.page);
     // The kill landed where it should: the server took the upload, the device never marked it.
     expect(await storedMarks(restarted, PAIR)).toEqual(pending(1, 2, 3));
     expect(await serverKeys()).toEqual([1, 2, 3]);
