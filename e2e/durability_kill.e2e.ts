@@ -18,10 +18,39 @@ import { A, B, INVENTARIO } from './support/test_data.ts';
 const phone = usePhone({ seed: false, browser: false, release: ['sincronizarItems'] });
 const { server } = phone;
 
+/**
+ * `work`, or a failure naming `step` once `ms` have passed: a step that waits on the page or the
+ * browser with no limit of its own says where it stopped instead of running into the test's time-out.
+ */
+async function within<T>(
+  step: string,
+  ms: number,
+  work: Promise<T>,
+  state?: () => Promise<string>,
+): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      const told =
+        state?.().catch((error: unknown) => `(sin estado: ${String(error)})`) ?? Promise.resolve('');
+      void told.then((text) => reject(new Error(`${step}: sin terminar tras ${ms} ms ${text}`)));
+    }, ms);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Restarts the killed browser on its profile and opens the store through the test page. */
 async function afterKill(): Promise<ExportedDatabase> {
-  await phone.browser.killAndRestart();
-  return exportDatabase(await HarnessPage.open(phone.page));
+  await within('reiniciar el navegador muerto', 25_000, phone.browser.killAndRestart());
+  return within(
+    'exportar la base tras el reinicio',
+    40_000,
+    HarnessPage.open(phone.page).then(exportDatabase),
+  );
 }
 
 interface Row {
@@ -129,7 +158,7 @@ describe('killed during a catalogue download', () => {
     // Watched in the page, on every change of the line: the kill follows the text within a round trip.
     // A download that ends before the kill point (an error dialog, the start screen back) ends the
     // watch too, with what the line showed, so that the case fails saying why.
-    const seen = await phone.page.evaluate(
+    const watch = phone.page.evaluate(
       ({ at, percent, nombres }) =>
         new Promise<string>((resolve) => {
           const shown: string[] = [];
@@ -163,6 +192,12 @@ describe('killed during a catalogue download', () => {
         }),
       { at, percent, nombres },
     );
+    const line = (): Promise<string> =>
+      phone.page.evaluate(
+        () =>
+          `; la línea muestra ${JSON.stringify(document.querySelector('[data-route]:not([aria-hidden="true"]) [role="status"]')?.textContent)}`,
+      );
+    const seen = await within(`esperar "${table} ${percent} %"`, 30_000, watch, line);
     expect(seen).toMatch(/^(Guardando|Enviando)/);
     const db = await afterKill();
     return { db, seen };
@@ -172,7 +207,11 @@ describe('killed during a catalogue download', () => {
     'at %s, from %i per cent written: each catalogue is wholly the old or wholly the new one, in download order; the readings stay pending',
     async (table, percent) => {
       const colector = 41 + killPoints.findIndex(([t, p]) => t === table && p === percent);
-      const { inicio, firstTime } = await deviceBeforeSecondDownload(colector);
+      const { inicio, firstTime } = await within(
+        'preparar el equipo',
+        45_000,
+        deviceBeforeSecondDownload(colector),
+      );
       const { db, seen } = await killDuringWrites(inicio, table, percent);
       ran.push(`${table} ${percent}`);
       try {
