@@ -27,6 +27,20 @@ const workerUnreachable = [
 
 const testRootPages = ['e2e/harness/harness.ts', 'bench/page/bench.ts'];
 
+// A screen talks to services, services to adapters, all of them read records; nothing below
+// reaches up. The layers a folder of src/ may not import, lowest first.
+const higher = (...folders) => ({
+  group: folders.map((folder) => `**/${folder}/**`),
+  message:
+    'Records, then adapters, then services, then shared UI, then screens: nothing imports a layer above it.',
+});
+const layers = {
+  models: higher('platform', 'services', 'components', 'pages', 'app'),
+  platform: higher('services', 'components', 'pages', 'app'),
+  services: higher('components', 'pages', 'app'),
+  components: higher('pages'),
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -61,6 +75,17 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: [implementationPattern, testCompositionPattern] }],
     },
   },
+  ...Object.entries(layers).map(([folder, layer]) => ({
+    files: [`src/${folder}/**/*.{ts,tsx}`],
+    // A worker is the composition root of its thread.
+    ignores: ['src/**/*.worker.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [implementationPattern, testCompositionPattern, layer] },
+      ],
+    },
+  })),
   {
     // The catalogue download runs inside the SQLite worker too, where no facility is provided and
     // no DatabaseService exists: it reaches HTTP and the database only through what it is handed.
@@ -73,6 +98,7 @@ export default tseslint.config(
           patterns: [
             implementationPattern,
             testCompositionPattern,
+            layers.services,
             {
               group: [
                 ...workerUnreachable,
@@ -101,6 +127,7 @@ export default tseslint.config(
           patterns: [
             implementationPattern,
             testCompositionPattern,
+            layers.services,
             {
               group: workerUnreachable,
               message:
