@@ -51,7 +51,8 @@ export class FreshChromium {
         ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
         'about:blank',
       ],
-      { env: { ...env, HOME: home }, stdio: ['ignore', 'ignore', 'pipe'] },
+      // A process group of its own: the helpers it starts can be waited for (and stopped) as one.
+      { env: { ...env, HOME: home }, stdio: ['ignore', 'ignore', 'pipe'], detached: true },
     );
     try {
       const endpoint = await devToolsEndpoint(child);
@@ -60,7 +61,8 @@ export class FreshChromium {
       if (page === undefined) throw new Error('Chromium abrió sin pestaña');
       return new FreshChromium(child, browser, display, root, page);
     } catch (error) {
-      child.kill('SIGKILL');
+      stopGroup(child, 'SIGKILL');
+      await groupGone(child);
       rmSync(root, { recursive: true, force: true });
       throw error;
     }
@@ -103,9 +105,37 @@ export class FreshChromium {
       this.process.kill('SIGTERM');
       await exited;
     }
-    // The browser's helper processes may still be letting go of the profile for a moment.
+    // The browser's helper processes write to the profile until they are gone, longer on a busy machine.
+    await groupGone(this.process);
     rmSync(this.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
+}
+
+function stopGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  try {
+    if (child.pid !== undefined) process.kill(-child.pid, signal);
+  } catch {
+    // The group is gone already.
+  }
+}
+
+function groupAlive(child: ChildProcess): boolean {
+  if (child.pid === undefined) return false;
+  try {
+    process.kill(-child.pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Waits for every process of the browser's group to end; those left after 10 s are killed. */
+async function groupGone(child: ChildProcess): Promise<void> {
+  const pause = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 50));
+  for (let waited = 0; groupAlive(child) && waited < 10_000; waited += 50) await pause();
+  stopGroup(child, 'SIGKILL');
+  // A killed helper that nobody reaps still counts as alive, yet writes nothing any more.
+  for (let waited = 0; groupAlive(child) && waited < 2_000; waited += 50) await pause();
 }
 
 /** Where the element is once it has stopped moving (a drawer or a dialog slides in first). */
