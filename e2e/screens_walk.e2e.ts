@@ -4,6 +4,7 @@
 // screen, for one, is reached by tapping an inventory and "Sí!".
 import { beforeAll, describe, expect, it } from 'vitest';
 import { CamaraPage, ScannerFisicoPage } from './pages/conteo_page.ts';
+import { FakeCamera } from './fixtures/fake_camera.ts';
 import { AlertDialog } from './pages/dialogs.ts';
 import { InicioPage } from './pages/inicio_page.ts';
 import { InventariosPage } from './pages/inventarios_page.ts';
@@ -33,10 +34,16 @@ interface WalkEntry {
   readonly noControls?: true;
 }
 
+/** A camera that sees no code: the scanning screen stays open for its measure. */
+const camera = new FakeCamera('recorrido', null);
+
 const phone = usePhone({
   once: true,
-  // The faults of the walk are asked for: their failed requests are what the entries show.
-  browser: { allowedErrors: [/status of 500 .*\/(articulos|removeitems)/] },
+  browser: {
+    // The faults of the walk are asked for: their failed requests are what the entries show.
+    allowedErrors: [/status of 500 .*\/(articulos|removeitems)/],
+    args: camera.flags,
+  },
 });
 const { server } = phone;
 
@@ -209,6 +216,15 @@ const walk: readonly WalkEntry[] = [
     catalogue: true,
     reach: async (app) => {
       await toCamara(app);
+    },
+  },
+  {
+    name: 'conteo-camara-escaneando',
+    catalogue: true,
+    reach: async (app) => {
+      const camara = await toCamara(app);
+      await camara.scan();
+      await camara.scanner.getByRole('button', { name: 'Cancelar' }).waitFor();
     },
   },
   {
