@@ -1,12 +1,13 @@
 // The shared counting logic against real SQLite, a loopback server and sound players that remember
 // what they played.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { provide } from '../../platform/platform.ts';
+import { platform, provide } from '../../platform/platform.ts';
 import { createNodePreferences } from '../../platform/preferences/node.ts';
 import { createMemorySoundPlayers, type MemorySoundPlayers } from '../../platform/sound/memory.ts';
 import type { SqliteAccess } from '../../platform/sqlite/types.ts';
 import { ApiColectores } from '../../services/api/api_colectores.ts';
 import { DatabaseService } from '../../services/database/database_service.ts';
+import { logFilePath } from '../../services/log_helper.ts';
 import { useClientPlatform, type ClientPlatform } from '../../test/client_platform.ts';
 import { articulo, barra, item, sector } from '../../test/records_fixture.ts';
 import { startScriptedServer, type ScriptedServer } from '../../test/scripted_server.ts';
@@ -278,6 +279,26 @@ describe('recording', () => {
     await db.execute('ALTER TABLE items_aparte RENAME TO items');
     await session._addOrUpdateArticulo(await template(YERBA.sku));
     expect((await stored()).map((l) => l.numeroIncremental)).toEqual([2]);
+  });
+
+  it('a reading that sounded and then failed once the screen had closed is written to the log', async () => {
+    const session = await prepared();
+    const db = await DatabaseService.instance.database;
+    await db.execute('ALTER TABLE items RENAME TO items_aparte');
+    const reading = session._addOrUpdateArticulo(await template(YERBA.sku));
+    mounted = false;
+    session.dispose();
+    await reading;
+    expect(alerts).toEqual([]);
+    await expect
+      .poll(async () => {
+        const files = platform('files');
+        const path = await logFilePath();
+        return (await files.fileExists(path)) ? new TextDecoder().decode(await files.readBytes(path)) : '';
+      })
+      .toMatch(
+        /Lectura no registrada con la pantalla de conteo cerrada: Exception: No se registró la lectura: .*items/,
+      );
   });
 
   it('a reading of a closed screen is still stored, with no sound of failure and no alert', async () => {

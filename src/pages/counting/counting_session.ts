@@ -11,6 +11,7 @@ import { DatabaseService } from '../../services/database/database_service.ts';
 import { StorageFullException } from '../../services/database/storage_full.ts';
 import { vibrateForError } from '../../services/device_comforts.ts';
 import { Exception } from '../../services/exception.ts';
+import { LogHelper } from '../../services/log_helper.ts';
 import { leerNroColector } from '../../services/nro_colector.ts';
 import { parseSkuFromQr } from '../../services/qr_parser.ts';
 import { filterCantidad, negateCantidad, parseCantidad } from './cantidad.ts';
@@ -167,9 +168,13 @@ export class CountingSession {
     if (lectura.resultado === 'registrada') await lectura.registro;
   }
 
-  /** The error sound and the alert, while the screen is shown. */
+  /** The error sound and the alert, while the screen is shown; once it is gone, the log keeps it. */
   avisarFallo(message: string): void {
-    if (!this.shown) return;
+    if (!this.shown) {
+      // Nobody hears it any more: a reading that sounded and then failed must still be told somewhere.
+      void LogHelper.write(`Lectura no registrada con la pantalla de conteo cerrada: ${message}`);
+      return;
+    }
     this._beepError();
     this.screen.mostrarError(message);
   }
