@@ -27,6 +27,12 @@ const workerUnreachable = [
 
 const testRootPages = ['e2e/harness/harness.ts', 'bench/page/bench.ts'];
 
+/** The import rule of a folder of src/: adapters and test composition kept to their roots, and `more`. */
+const srcImports = (...more) => [
+  'error',
+  { patterns: [implementationPattern, testCompositionPattern, ...more] },
+];
+
 // A screen talks to services, services to adapters, all of them read records; nothing below
 // reaches up. The layers a folder of src/ may not import, lowest first.
 const higher = (...folders) => ({
@@ -72,7 +78,7 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      'no-restricted-imports': ['error', { patterns: [implementationPattern, testCompositionPattern] }],
+      'no-restricted-imports': srcImports(),
     },
   },
   ...Object.entries(layers).map(([folder, layer]) => ({
@@ -80,10 +86,7 @@ export default tseslint.config(
     // A worker is the composition root of its thread.
     ignores: ['src/**/*.worker.ts'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [implementationPattern, testCompositionPattern, layer] },
-      ],
+      'no-restricted-imports': srcImports(layer),
     },
   })),
   {
@@ -92,27 +95,16 @@ export default tseslint.config(
     files: ['src/services/catalogue_download/**/*.ts'],
     ignores: ['src/services/catalogue_download/in_process.ts'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            implementationPattern,
-            testCompositionPattern,
-            layers.services,
-            {
-              group: [
-                ...workerUnreachable,
-                '**/api/api_colectores',
-                '**/api/api_colectores.ts',
-                '**/api/requests',
-                '**/api/requests.ts',
-              ],
-              message:
-                'The catalogue download also runs in the SQLite worker: take the adapters as arguments.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': srcImports(layers.services, {
+        group: [
+          ...workerUnreachable,
+          '**/api/api_colectores',
+          '**/api/api_colectores.ts',
+          '**/api/requests',
+          '**/api/requests.ts',
+        ],
+        message: 'The catalogue download also runs in the SQLite worker: take the adapters as arguments.',
+      }),
     },
   },
   {
@@ -121,21 +113,11 @@ export default tseslint.config(
     files: ['src/services/api/**/*.ts'],
     ignores: ['src/services/api/api_colectores.ts', 'src/services/api/requests.ts'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            implementationPattern,
-            testCompositionPattern,
-            layers.services,
-            {
-              group: workerUnreachable,
-              message:
-                'The answer readers also run in the SQLite worker (the catalogue download reads with them): take what they need as arguments.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': srcImports(layers.services, {
+        group: workerUnreachable,
+        message:
+          'The answer readers also run in the SQLite worker (the catalogue download reads with them): take what they need as arguments.',
+      }),
     },
   },
   {
