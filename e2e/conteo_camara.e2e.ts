@@ -341,7 +341,9 @@ describe('a hardware scanner on the camera screen', () => {
   });
 
   it('while the camera scanning screen is open, is refused aloud', async () => {
-    const conteo = await cameraScreen(UNKNOWN);
+    // A camera that sees no code keeps the screen open; one that decodes a code would close it and
+    // sound on its own.
+    const conteo = await cameraScreen(null);
     await conteo.scan();
     await conteo.scanner.waitFor();
     await burst(fixtures.ean13);
@@ -349,6 +351,7 @@ describe('a hardware scanner on the camera screen', () => {
     await conteo.scanner.getByRole('button', { name: 'Cancelar' }).click();
     await conteo.scanner.waitFor({ state: 'detached' });
     expect(await conteo.readings()).toEqual([]);
+    expect(await conteo.sounds.played()).toEqual(['fail.mp3']);
   });
 
   it('types into the manual-entry dialog when that is open, and the code is recorded from there', async () => {
