@@ -5,6 +5,7 @@ import { FakeCamera, type CameraPicture } from './fixtures/fake_camera.ts';
 import { CamaraPage, ScannerFisicoPage } from './pages/conteo_page.ts';
 import { useCountingDevice, withExtraBarcodes } from './pages/counting_device.ts';
 import { AlertDialog } from './pages/dialogs.ts';
+import { scannerBurst } from './support/scanner_burst.ts';
 import { fixtures, INVENTARIO } from './support/test_data.ts';
 
 const COLECTOR = 7;
@@ -313,8 +314,7 @@ describe('manual entry', () => {
 describe('a hardware scanner on the camera screen', () => {
   /** A scanner's burst: the code's keys and Enter, to whatever holds the focus. */
   async function burst(code: string): Promise<void> {
-    await device.page.keyboard.type(code);
-    await device.page.keyboard.press('Enter');
+    await scannerBurst(device.page, code);
   }
 
   it('records its codes as the scanner screen does, in turn, whatever button was tapped last', async () => {

@@ -3,6 +3,7 @@
 import type { Locator } from 'playwright-core';
 import { expect } from 'vitest';
 import type { FakeCamera } from '../fixtures/fake_camera.ts';
+import { scannerBurst } from '../support/scanner_burst.ts';
 import { AlertDialog } from './dialogs.ts';
 import { SoundSpy } from './sound_spy.ts';
 import type { TallivoApp } from './tallivo_app.ts';
@@ -209,8 +210,7 @@ export class ScannerFisicoPage extends ConteoPage {
 
   /** A hardware scanner: the code's keys, then Enter, to whatever holds the focus. */
   async scan(code: string): Promise<void> {
-    await this.app.page.keyboard.type(code);
-    await this.app.page.keyboard.press('Enter');
+    await scannerBurst(this.app.page, code);
   }
 
   async switchToCamera(): Promise<void> {
