@@ -289,24 +289,27 @@ describe('killed during a burst of readings', () => {
       const browser = await phone.launch();
       const app = await countingDevice(browser.page, colector);
       const fisico = await ScannerFisicoPage.open(app, INVENTARIO);
-      // Codes typed while a lookup runs are dropped by the screen's guard: only listed ones count.
       let stop = false;
       const burst = (async () => {
         for (let n = 0; !stop && n < skus.length; n++) await fisico.scan(skus[n] ?? '');
       })().catch(() => undefined);
       await expect
-        .poll(async () => (await fisico.readings()).length, { interval: 5, timeout: 30_000 })
+        .poll(async () => (await fisico.drawnRows()).size, { interval: 5, timeout: 30_000 })
         .toBeGreaterThanOrEqual(listedBeforeKill);
-      const listed = (await fisico.readings()).map((row) => row.detalle.split(' - ')[0]).reverse();
+      // Newest first, and a long list draws only the entries near its top: those drawn are the
+      // readings numbered `newest` down.
+      const { size, top, rows } = await fisico.drawnRows();
+      const newest = size - top + 1;
+      const drawn = rows.map((row) => row.detalle.split(' - ')[0]).reverse();
       stop = true;
       const db = await afterKill();
       await burst;
       try {
         expect(db.integrity).toBe('ok');
         const stored = readingsOf(db, colector);
-        expect(stored.length).toBeGreaterThanOrEqual(listed.length);
+        expect(stored.length).toBeGreaterThanOrEqual(size);
         expect(stored.map((row) => row.numeroIncremental)).toEqual(stored.map((_, i) => i + 1));
-        expect(stored.slice(0, listed.length).map((row) => row.articuloSku)).toEqual(listed);
+        expect(stored.slice(newest - drawn.length, newest).map((row) => row.articuloSku)).toEqual(drawn);
         expect(stored.every((row) => row.sincro === 1)).toBe(true);
         const complete = db.rows<{ n: number }>(
           'SELECT count(*) AS n FROM items WHERE colector = ? AND (articuloSku IS NULL OR fecha IS NULL OR ' +
@@ -314,9 +317,7 @@ describe('killed during a burst of readings', () => {
           colector,
         );
         expect(complete).toEqual([{ n: 0 }]);
-        console.info(
-          `muerte tras ${listed.length} lecturas listadas: ${stored.length} guardadas, perdidas 0`,
-        );
+        console.info(`muerte tras ${size} lecturas listadas: ${stored.length} guardadas, perdidas 0`);
       } finally {
         db.close();
       }

@@ -47,19 +47,34 @@ export class ConteoPage {
 
   /** The rows of the readings list that are drawn (every row while the list fits the screen). */
   async readings(): Promise<ReadingRow[]> {
-    return this.list.getByRole('listitem').evaluateAll((rows) =>
-      rows
+    return (await this.drawnRows()).rows;
+  }
+
+  /**
+   * The rows drawn now (top first), the list position of the top one (1: the first entry) and how
+   * many entries the list has: a long list draws only the rows near the view. The rows are found and
+   * read in the page in one step; a locator's `evaluateAll` over the rows finds them and reads them
+   * in two, and a render can come between.
+   */
+  async drawnRows(): Promise<{ readonly size: number; readonly top: number; readonly rows: ReadingRow[] }> {
+    return this.list.evaluateAll((lists) => {
+      const drawn = [...(lists[0]?.querySelectorAll('[role="listitem"]') ?? [])]
         .map((row) => ({
           position: Number(row.getAttribute('aria-posinset')),
+          size: Number(row.getAttribute('aria-setsize')),
           lines: [...row.querySelectorAll('p')].map((node) => node.textContent ?? ''),
         }))
-        .sort((a, b) => a.position - b.position)
-        .map(({ lines }) => ({
+        .sort((a, b) => a.position - b.position);
+      return {
+        size: drawn[0]?.size ?? 0,
+        top: drawn[0]?.position ?? 1,
+        rows: drawn.map(({ lines }) => ({
           descripcion: lines[0] ?? '',
           detalle: lines[1] ?? '',
           cantidad: lines[2] ?? '',
         })),
-    );
+      };
+    });
   }
 
   /** The line of totals under the controls. */

@@ -7,27 +7,32 @@ const sessions = new WeakMap<Page, Promise<CDPSession>>();
 
 /**
  * Types `code` and Enter as a hardware scanner does: keys a few milliseconds apart by the time
- * stamps they carry, which is what the page tells a scanner from a person by. Sent one at a time,
- * key by key, a busy test machine can space its keys wider than a person types; the stamps keep
- * them a burst however late each one arrives, and never run ahead of the clock.
+ * stamps they carry, which is what the page tells a scanner from a person by. Sent key by key and
+ * awaited one at a time, a busy test machine could space them wider than a person types; these are
+ * all sent at once, in order, each stamped at most 4 ms after the one before and never ahead of the
+ * clock.
  */
 export async function scannerBurst(page: Page, code: string): Promise<void> {
   const session = await sessionOf(page);
+  const keys = [...code].map(describe);
+  keys.push({ key: 'Enter', code: 'Enter', keyCode: 13, text: '\r' });
   let stamp = 0;
-  const send = async (key: KeyDescription): Promise<void> => {
+  const sent: Promise<unknown>[] = [];
+  for (const key of keys) {
     const now = Date.now() / 1000;
     stamp = stamp === 0 ? now : Math.min(stamp + KEY_GAP_S, now);
     const common = { key: key.key, code: key.code, windowsVirtualKeyCode: key.keyCode, timestamp: stamp };
-    await session.send('Input.dispatchKeyEvent', {
-      ...common,
-      type: key.text === undefined ? 'rawKeyDown' : 'keyDown',
-      text: key.text,
-      unmodifiedText: key.text,
-    });
-    await session.send('Input.dispatchKeyEvent', { ...common, type: 'keyUp' });
-  };
-  for (const character of code) await send(describe(character));
-  await send({ key: 'Enter', code: 'Enter', keyCode: 13, text: '\r' });
+    sent.push(
+      session.send('Input.dispatchKeyEvent', {
+        ...common,
+        type: key.text === undefined ? 'rawKeyDown' : 'keyDown',
+        text: key.text,
+        unmodifiedText: key.text,
+      }),
+      session.send('Input.dispatchKeyEvent', { ...common, type: 'keyUp' }),
+    );
+  }
+  await Promise.all(sent);
 }
 
 interface KeyDescription {
