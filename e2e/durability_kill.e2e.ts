@@ -162,6 +162,7 @@ describe('killed during a catalogue download', () => {
       ({ at, percent, nombres }) =>
         new Promise<string>((resolve) => {
           const shown: string[] = [];
+          Object.assign(window, { killWatchShown: shown });
           const look = (): boolean => {
             const route = document.querySelector('[data-route]:not([aria-hidden="true"])');
             const line = route?.querySelector('[role="status"]');
@@ -193,10 +194,19 @@ describe('killed during a catalogue download', () => {
       { at, percent, nombres },
     );
     const line = (): Promise<string> =>
-      phone.page.evaluate(
-        () =>
-          `; la línea muestra ${JSON.stringify(document.querySelector('[data-route]:not([aria-hidden="true"]) [role="status"]')?.textContent)}`,
-      );
+      phone.page.evaluate(() => {
+        const status = document.querySelector('[data-route]:not([aria-hidden="true"]) [role="status"]');
+        const screens = [...document.querySelectorAll<HTMLElement>('[data-route]')].map(
+          (screen) =>
+            `${screen.dataset.route ?? ''}${screen.getAttribute('aria-hidden') === 'true' ? ' (oculta)' : ''}: ` +
+            screen.innerText.replace(/\s+/g, ' ').slice(0, 160),
+        );
+        const shown = (window as unknown as { killWatchShown?: string[] }).killWatchShown;
+        return (
+          `; la línea muestra ${JSON.stringify(status?.textContent)}, mostró ${JSON.stringify(shown)}; ` +
+          `pantallas ${JSON.stringify(screens)}`
+        );
+      });
     const seen = await within(`esperar "${table} ${percent} %"`, 30_000, watch, line);
     expect(seen).toMatch(/^(Guardando|Enviando)/);
     const db = await afterKill();

@@ -1,6 +1,7 @@
 // The start screen: first start without a collector number, the catalogue download and its failure.
 import { describe, expect, it } from 'vitest';
 import { ConfiguracionPage } from './pages/configuracion_page.ts';
+import { countingDevice } from './pages/counting_device.ts';
 import { AlertDialog } from './pages/dialogs.ts';
 import { InicioPage } from './pages/inicio_page.ts';
 import { TallivoApp } from './pages/tallivo_app.ts';
@@ -107,5 +108,29 @@ describe('start-up', () => {
     await inicio.downloadFinished();
     expect(await app.page.getByRole('dialog').count()).toBe(0);
     expect(await inicio.colector.textContent()).toBe('Colector 0');
+  });
+});
+
+describe('the time of the last refresh', () => {
+  it('fills in its own line: the buttons are where they were before it was read', async () => {
+    const app = await countingDevice(phone.page, 7);
+    const inicio = new InicioPage(app);
+    const boxes = () =>
+      Promise.all(
+        ['Sincronizar', 'Continuar'].map((name) => app.screen.getByRole('button', { name }).boundingBox()),
+      );
+    await app.reopen();
+    await inicio.ultimaActualizacion.waitFor();
+    const withTime = await boxes();
+
+    // A device that never finished a download has no time to show: the screen as it is before the read.
+    const harness = await app.harness();
+    await harness.call('openDatabase');
+    await harness.call('query', "DELETE FROM informacion WHERE proceso = 'SincroArticulos'");
+    await app.reopen();
+    await inicio.colector.waitFor();
+    await app.page.waitForTimeout(500);
+    expect(await inicio.ultimaActualizacion.count()).toBe(0);
+    expect(await boxes()).toEqual(withTime);
   });
 });

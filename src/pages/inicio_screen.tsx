@@ -124,11 +124,11 @@ export function InicioScreen(): ReactElement {
             Sincronizar
           </Button>
           {botonContinuar}
-          {ultimaActualizacion !== null && (
-            <Typography color="text.secondary" sx={{ textAlign: 'center' }}>
-              {ultimaActualizacion}
-            </Typography>
-          )}
+          {/* Its line is kept while the time is read: filling it in must not move the buttons above
+              from under a finger already on its way to them. */}
+          <Typography color="text.secondary" sx={{ textAlign: 'center', minHeight: '1.5em' }}>
+            {ultimaActualizacion ?? ''}
+          </Typography>
         </Box>
       )}
     </Scaffold>
