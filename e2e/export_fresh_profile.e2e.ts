@@ -36,6 +36,9 @@ afterEach(async () => {
   expect(await cspReports(server.baseUrl)).toEqual([]);
 });
 
+/** How long the browser may take to write a download into the Download folder. */
+const SAVED = { timeout: 20_000 };
+
 describe('export on a fresh profile with the browser’s own download handling', () => {
   it('saves the database and the log in the Download folder, and the app keeps its copy of the log', async () => {
     const browser = launched();
@@ -51,10 +54,13 @@ describe('export on a fresh profile with the browser’s own download handling',
     await browser.tap(menu.root.getByRole('button', { name: 'Exportar base de datos y log' }));
     const offer = AlertDialog.top(app);
     await offer.title.getByText('Base de datos exportada').waitFor();
-    await expect.poll(() => browser.savedFiles()).toEqual(['inventarios_backup.db']);
+    // The browser writes a download after the page handed it over: on a busy machine, seconds later.
+    await expect.poll(() => browser.savedFiles(), SAVED).toEqual(['inventarios_backup.db']);
     await browser.tap(offer.root.getByRole('button', { name: 'Guardar log' }));
     await AlertDialog.top(app).root.getByText('DB y log exportados').waitFor();
-    await expect.poll(() => browser.savedFiles()).toEqual(['inventarios_backup.db', 'inventarios_log.txt']);
+    await expect
+      .poll(() => browser.savedFiles(), SAVED)
+      .toEqual(['inventarios_backup.db', 'inventarios_log.txt']);
     expect(browser.saved('inventarios_log.txt')?.toString('utf8')).toBe(log);
 
     // The profile's throttle is really on: a further download with no tap of its own is held.
