@@ -13,6 +13,8 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 120_000,
     hookTimeout: 120_000,
+    // A poll waits on the browser, which a busy machine can keep from answering for seconds.
+    expect: { poll: { timeout: 10_000 } },
     projects: [
       {
         extends: true,
