@@ -14,7 +14,7 @@ const sessions = new WeakMap<Page, Promise<CDPSession>>();
  */
 export async function scannerBurst(page: Page, code: string): Promise<void> {
   const session = await sessionOf(page);
-  const keys = [...code].map(describe);
+  const keys = [...code].map(keyOf);
   keys.push({ key: 'Enter', code: 'Enter', keyCode: 13, text: '\r' });
   let stamp = 0;
   const sent: Promise<unknown>[] = [];
@@ -42,7 +42,7 @@ interface KeyDescription {
   readonly text?: string;
 }
 
-function describe(character: string): KeyDescription {
+function keyOf(character: string): KeyDescription {
   if (character === '\t') return { key: 'Tab', code: 'Tab', keyCode: 9 };
   if (/^[0-9]$/.test(character))
     return { key: character, code: `Digit${character}`, keyCode: character.charCodeAt(0), text: character };
