@@ -150,8 +150,8 @@ export function generateDemoData(options: DemoOptions): CatalogueData {
 }
 
 /** Replaces every catalogue of the store by the demo data; the readings stay. */
-export function seedDemoData(store: Store, options: DemoOptions): void {
-  store.replaceCatalogues(generateDemoData(options));
+export function seedDemoData(store: Store, options: DemoOptions): Promise<void> {
+  return store.replaceCatalogues(generateDemoData(options));
 }
 
 export interface DemoFixtures {

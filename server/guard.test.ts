@@ -2,7 +2,7 @@ import { request } from 'node:http';
 import { networkInterfaces, hostname } from 'node:os';
 import { Hono } from 'hono';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { requestGuard } from './guard.ts';
+import { requestGuards } from './guard.ts';
 import { startServer } from './server.ts';
 import { startTestServer, uploadItem, type TestServer } from './testing/server_fixture.ts';
 
@@ -275,8 +275,9 @@ describe('configuration of the guard', () => {
 
   it('over HTTPS the own origin has the https scheme', async () => {
     const app = new Hono();
-    app.use(requestGuard({ listenHost: '127.0.0.1' }));
-    app.post('/sincronizarItems', (c) => c.text('ok'));
+    const guards = requestGuards({ listenHost: '127.0.0.1' });
+    app.use(guards.host);
+    app.post('/sincronizarItems', guards.route.data, (c) => c.text('ok'));
     const post = (origin: string) =>
       app.request('https://localhost:8443/sincronizarItems', {
         method: 'POST',

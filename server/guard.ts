@@ -1,15 +1,21 @@
 // What keeps pages of other sites away from the server's data. The server has no authentication by
-// design (collectors on a store's network), so this guard is all there is:
+// design (collectors on a store's network), so these guards are all there is:
 //
 // - Every request must name the server by one of its own names in `Host`. A page of another site
 //   whose name the attacker points at this machine (DNS rebinding) names it by that other name.
-// - An API or control request that carries `Origin` must come from the server's own origin (the
-//   request's scheme with its checked `Host`) or from one configured. Browsers send `Origin` with
-//   every POST and every cross-origin fetch; the collectors' native clients and tools send none.
+// - A request to an API or control route that carries `Origin` must come from the server's own
+//   origin (the request's scheme with its checked `Host`) or from one configured. Browsers send
+//   `Origin` with every POST and every cross-origin fetch; the collectors' native clients and tools
+//   send none.
 // - `Sec-Fetch-Site` must be absent, "same-origin" or "none": "same-site" is another port or
 //   subdomain, which is another application.
 // - HEAD runs no side effect: the framework answers HEAD with the GET handler, and removeitems is a
 //   GET.
+//
+// The first is one middleware for every request. The others are middleware of the routes they
+// keep (see routeGuard's users): the router applies them to exactly the requests it hands those
+// routes, however their path is spelt, so what the guard checks and what the route serves cannot
+// drift apart.
 //
 // Names of the server: `localhost`, `127.0.0.1` and `[::1]` with any port (the port does not tell a
 // rebinding page apart: it names the port it connects to); the address given to listen on unless
@@ -18,10 +24,8 @@
 // on a wildcard means serving the network: then the machine's host name and its interface addresses
 // name it too, looked up again when an unknown name arrives, since addresses change.
 import { hostname, networkInterfaces } from 'node:os';
-import type { MiddlewareHandler } from 'hono';
+import type { Context, MiddlewareHandler } from 'hono';
 import { plainAnswer } from './api/http.ts';
-import { isApiEndpoint } from './api/routes.ts';
-import { TEST_PREFIX } from './controls/test_controls.ts';
 
 export interface GuardOptions {
   /** The address the server listens on. */
@@ -35,8 +39,6 @@ export interface GuardOptions {
 const LOOPBACK_NAMES: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]']);
 const WILDCARDS: ReadonlySet<string> = new Set(['', '0.0.0.0', '::', '[::]']);
 const ALLOWED_FETCH_SITES: ReadonlySet<string> = new Set(['same-origin', 'none']);
-/** GET endpoints that change data, which HEAD must not reach. */
-const CHANGING_GETS: ReadonlySet<string> = new Set(['/removeitems']);
 /** How often an unknown name may make the interfaces be read again. */
 const INTERFACES_REREAD_MS = 5_000;
 
@@ -134,12 +136,26 @@ function refused(message: string): Response {
   return plainAnswer(message, 403);
 }
 
-export function requestGuard(options: GuardOptions): MiddlewareHandler {
+/** The middleware of the routes that read or change data (see the top of this file). */
+export interface RouteGuard {
+  /** Refuses requests from pages of other origins and sites. */
+  readonly data: MiddlewareHandler;
+  /** The same, and HEAD too: for a GET that changes data. */
+  readonly changingGet: MiddlewareHandler;
+}
+
+export interface Guards {
+  /** For every request, before anything else. */
+  readonly host: MiddlewareHandler;
+  readonly route: RouteGuard;
+}
+
+export function requestGuards(options: GuardOptions): Guards {
   const origins = (options.allowedOrigins ?? []).map(configuredOrigin);
   const allowedOrigins = new Set(origins.map((url) => url.origin));
   const names = new ServerNames(options, origins);
 
-  return async (c, next) => {
+  const host: MiddlewareHandler = async (c, next) => {
     const url = new URL(c.req.url);
     const hostHeader = c.req.header('host');
     // The authority the request was routed by (the request line's, when it names one) and Host.
@@ -148,23 +164,34 @@ export function requestGuard(options: GuardOptions): MiddlewareHandler {
       const shown = JSON.stringify((hostHeader ?? '').slice(0, 100));
       return refused(`Nombre de servidor no admitido: ${shown} (véase --allow-host)`);
     }
+    return next();
+  };
 
-    const guarded = isApiEndpoint(url.pathname.slice(1)) || url.pathname.startsWith(`${TEST_PREFIX}/`);
-    if (!guarded) return next();
-
+  const otherSite = (c: Context): Response | undefined => {
     const origin = c.req.header('origin');
-    if (origin !== undefined && origin !== url.origin && !allowedOrigins.has(origin.toLowerCase())) {
+    const own = new URL(c.req.url).origin;
+    if (origin !== undefined && origin !== own && !allowedOrigins.has(origin.toLowerCase())) {
       return refused('Solicitud de otro origen rechazada');
     }
     const site = c.req.header('sec-fetch-site');
     if (site !== undefined && !ALLOWED_FETCH_SITES.has(site.toLowerCase())) {
       return refused('Solicitud de otro sitio rechazada');
     }
-    if (c.req.method === 'HEAD' && CHANGING_GETS.has(url.pathname)) {
-      const answer = plainAnswer('HEAD no cambia datos: removeitems se pide con GET', 405);
+    return undefined;
+  };
+
+  const data: MiddlewareHandler = async (c, next) => otherSite(c) ?? next();
+
+  const changingGet: MiddlewareHandler = async (c, next) => {
+    const refusal = otherSite(c);
+    if (refusal) return refusal;
+    if (c.req.method === 'HEAD') {
+      const answer = plainAnswer(`HEAD no cambia datos: ${c.req.path.slice(1)} se pide con GET`, 405);
       answer.headers.set('Allow', 'GET');
       return answer;
     }
     return next();
   };
+
+  return { host, route: { data, changingGet } };
 }

@@ -33,7 +33,7 @@ export function readingControls(store: Store): Hono<AppEnv> {
     const id = integerMember(body, 'id');
     const sucursalId = integerMember(body, 'sucursalId', 1);
     const nombre = typeof body.nombre === 'string' ? body.nombre : `Inventario ${id}`;
-    const row = store.transaction(() => {
+    const row = await store.write(() => {
       if (store.catalogue.inventario(id)) throw new ClientError(409, `El inventario ${id} ya existe`);
       if (!store.catalogue.sucursal(sucursalId))
         throw new ClientError(422, `Sucursal desconocida: ${sucursalId}`);

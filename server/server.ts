@@ -4,17 +4,28 @@ import { readFileSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
 import { Hono, type Context } from 'hono';
-import { ClientError, plainAnswer, type AppEnv } from './api/http.ts';
+import {
+  BodyBudget,
+  ClientError,
+  DEFAULT_BODY_LIMITS,
+  plainAnswer,
+  releaseBody,
+  RequestAborted,
+  type AppEnv,
+  type BodyLimits,
+} from './api/http.ts';
 import { apiRoutes } from './api/routes.ts';
 import { testControls, TEST_PREFIX } from './controls/test_controls.ts';
 import { seedDemoData } from './demo_data.ts';
-import { requestGuard } from './guard.ts';
+import { requestGuards } from './guard.ts';
 import { logoRoute } from './logo/logo_route.ts';
 import { readingControls } from './reading_controls.ts';
+import { routePath } from './route_path.ts';
 import { setSecurityHeaders } from './security_headers.ts';
+import { consoleLog, type ServerLog } from './server_log.ts';
 import { staticFiles } from './static_files.ts';
 import { Store } from './store/store.ts';
-import { httpsServing, type HttpsServing, type TlsFiles } from './tls.ts';
+import { httpsServing, type TlsFiles } from './tls.ts';
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -36,6 +47,10 @@ export interface ServerOptions {
   allowedHosts?: readonly string[];
   /** Origins beyond its own whose pages may use the API, e.g. a TLS proxy's "https://name". */
   allowedOrigins?: readonly string[];
+  /** How request bodies are read (sizes, pace); the defaults suit a store's network. */
+  bodyLimits?: Partial<BodyLimits>;
+  /** Where its messages go; the console by default. */
+  logger?: ServerLog;
 }
 
 const DEFAULT_HOST = '127.0.0.1';
@@ -54,21 +69,31 @@ function packageVersion(): string {
   return typeof version === 'string' ? version : '?';
 }
 
-function answerError(error: Error, c: Context): Response {
-  if (error instanceof ClientError) return plainAnswer(error.message, error.status);
-  console.error(`Error atendiendo ${c.req.method} ${c.req.path}:`, error);
-  return plainAnswer('Error interno del servidor', 500);
+function errorAnswer(log: ServerLog) {
+  return (error: Error, c: Context): Response => {
+    if (error instanceof ClientError) return plainAnswer(error.message, error.status);
+    if (error instanceof RequestAborted) {
+      // Nobody is left to answer: a line for the log, no stack.
+      log.info(`${c.req.method} ${c.req.path}: subida cancelada por el equipo (${error.message})`);
+      return plainAnswer('Solicitud cancelada por el equipo', 400);
+    }
+    log.error(`Error atendiendo ${c.req.method} ${c.req.path}:`, error);
+    return plainAnswer('Error interno del servidor', 500);
+  };
 }
 
 function buildApp(store: Store, options: ServerOptions): { app: Hono<AppEnv>; releaseAll: () => void } {
-  const app = new Hono<AppEnv>();
+  const log = options.logger ?? consoleLog;
+  const answerError = errorAnswer(log);
+  // One reading of the path for the router and so for every route's guard (see route_path.ts).
+  const app = new Hono<AppEnv>({ getPath: routePath });
   app.onError(answerError);
 
   if (options.log) {
     app.use(async (c, next) => {
       const started = performance.now();
       await next();
-      console.log(
+      log.info(
         `${c.req.method} ${c.req.path} ${c.res.status} ${(performance.now() - started).toFixed(0)} ms`,
       );
     });
@@ -80,26 +105,48 @@ function buildApp(store: Store, options: ServerOptions): { app: Hono<AppEnv>; re
     setSecurityHeaders(c.res.headers, securityOptions);
   });
 
-  app.use(
-    requestGuard({
-      listenHost: options.host ?? DEFAULT_HOST,
-      allowedHosts: options.allowedHosts,
-      allowedOrigins: options.allowedOrigins,
-    }),
-  );
+  const bodyLimits: BodyLimits = { ...DEFAULT_BODY_LIMITS, ...options.bodyLimits };
+  const bodies = new BodyBudget(bodyLimits.totalBytes);
+  app.use(async (c, next) => {
+    c.set('bodyLimits', bodyLimits);
+    c.set('bodies', bodies);
+    try {
+      await next();
+    } finally {
+      releaseBody(c);
+    }
+  });
+
+  const guards = requestGuards({
+    listenHost: options.host ?? DEFAULT_HOST,
+    allowedHosts: options.allowedHosts,
+    allowedOrigins: options.allowedOrigins,
+  });
+  app.use(guards.host);
   app.route('/', logoRoute());
 
   let releaseAll = (): void => {};
+  let controls: ReturnType<typeof testControls> | undefined;
   if (options.testMode) {
-    app.route(TEST_PREFIX, readingControls(store));
-    const controls = testControls(store);
-    controls.routes.onError(answerError);
-    app.route(TEST_PREFIX, controls.routes);
-    app.use(controls.middleware);
+    controls = testControls(store);
+    const routes = new Hono<AppEnv>();
+    // Every control, whatever it does, behind the guard of the data it reaches.
+    routes.use('*', guards.route.data);
+    routes.route('/', readingControls(store));
+    routes.route('/', controls.routes);
+    routes.onError(answerError);
+    app.route(TEST_PREFIX, routes);
     releaseAll = controls.releaseAll;
   }
 
-  const api = apiRoutes({ store, version: packageVersion() });
+  const api = apiRoutes({
+    store,
+    version: packageVersion(),
+    guard: guards.route,
+    log,
+    endpointMiddleware: controls?.middleware,
+    uploadHooks: controls?.uploadHooks,
+  });
   api.onError(answerError);
   app.route('/', api);
 
@@ -108,40 +155,45 @@ function buildApp(store: Store, options: ServerOptions): { app: Hono<AppEnv>; re
   return { app, releaseAll };
 }
 
-export function startServer(options: ServerOptions): Promise<RunningServer> {
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
   if (
     options.staticDir !== undefined &&
     !statSync(options.staticDir, { throwIfNoEntry: false })?.isDirectory()
   ) {
-    return Promise.reject(new Error(`No existe el directorio de la aplicación: ${options.staticDir}`));
+    throw new Error(`No existe el directorio de la aplicación: ${options.staticDir}`);
   }
-  let https: HttpsServing | undefined;
-  try {
-    https = options.tls === undefined ? undefined : httpsServing(options.tls);
-  } catch (error) {
-    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-  }
+  const https = options.tls === undefined ? undefined : httpsServing(options.tls);
   const scheme = https === undefined ? 'http' : 'https';
   const store = Store.open(options.dbPath);
   let built: ReturnType<typeof buildApp>;
   try {
     if (options.seedIfEmpty !== undefined && store.catalogue.isEmpty()) {
-      seedDemoData(store, { articulos: options.seedIfEmpty });
+      await seedDemoData(store, { articulos: options.seedIfEmpty });
     }
     built = buildApp(store, options);
   } catch (error) {
-    store.close();
-    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    await store.close();
+    throw error;
   }
   const { app, releaseAll } = built;
   const host = options.host ?? DEFAULT_HOST;
+  const log = options.logger ?? consoleLog;
 
   return new Promise((resolve, reject) => {
     const server = serve(
-      { fetch: app.fetch, port: options.port ?? 0, hostname: host, ...https },
+      {
+        fetch: app.fetch,
+        port: options.port ?? 0,
+        hostname: host,
+        ...https,
+        // Bodies are timed by their pace as they are read (see BodyLimits): a collector on a weak
+        // Wi-Fi may take many minutes over a large upload, which Node's whole-request limit would
+        // cut. Headers still have Node's minute.
+        serverOptions: { ...https?.serverOptions, requestTimeout: 0 },
+      },
       (info: AddressInfo) => {
         server.off('error', failStart);
-        server.on('error', (error) => console.error('Error del servidor:', error));
+        server.on('error', (error) => log.error('Error del servidor:', error));
         const urlHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? 'localhost' : host;
         resolve({
           url: `${scheme}://${urlHost}:${info.port}`,
@@ -151,9 +203,11 @@ export function startServer(options: ServerOptions): Promise<RunningServer> {
             new Promise<void>((done, fail) => {
               releaseAll();
               server.close((error) => {
-                store.close();
-                if (error) fail(error);
-                else done();
+                store.close().then(
+                  () => (error ? fail(error) : done()),
+                  (closing: unknown) =>
+                    fail(error ?? (closing instanceof Error ? closing : new Error(String(closing)))),
+                );
               });
               if ('closeAllConnections' in server) server.closeAllConnections();
             }),
@@ -161,8 +215,7 @@ export function startServer(options: ServerOptions): Promise<RunningServer> {
       },
     );
     function failStart(error: Error): void {
-      store.close();
-      reject(error);
+      void store.close().finally(() => reject(error));
     }
     server.once('error', failStart);
   });

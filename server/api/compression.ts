@@ -84,13 +84,12 @@ export async function encodedAnswer(
 }
 
 /**
- * Compresses the JSON answers of the paths it applies to on each request; an answer already made
- * by encodedAnswer (the catalogue's, kept between requests; a pull's, large) passes unchanged.
+ * Compresses the JSON answers of the routes it is middleware of, on each request; an answer already
+ * made by encodedAnswer (the catalogue's, kept between requests; a pull's, large) passes unchanged.
  */
-export function compressAnswers(applies: (path: string) => boolean): MiddlewareHandler {
+export function compressAnswers(): MiddlewareHandler {
   return async (c, next) => {
     await next();
-    if (!applies(c.req.path)) return;
     const answer = c.res;
     // Already in the coding asked for (see encodedAnswer).
     if (answer.headers.get('Vary')?.includes('Accept-Encoding')) return;

@@ -9,7 +9,7 @@ import { concatInSlices } from '../time_slices.ts';
 /** The Hono environment of every route: Node's request objects, and the body once read. */
 export interface AppEnv {
   Bindings: HttpBindings;
-  Variables: { body: Promise<Uint8Array> };
+  Variables: { body: Promise<Uint8Array>; bodies: BodyBudget; bodyLimits: BodyLimits; bodyHeld: number };
 }
 
 /** A request the server refuses; the message is the answer's body. */
@@ -66,41 +66,164 @@ function isJsonMediaType(header: string | undefined): boolean {
   });
 }
 
-async function readLimited(request: Request): Promise<Uint8Array> {
+/** How request bodies are read: how large, how slow, how many bytes of them at once. */
+export interface BodyLimits {
+  /** The largest body. */
+  readonly maxBytes: number;
+  /** A body that sends nothing for this long is cut. */
+  readonly idleMs: number;
+  /** After its first `graceMs`, a body must have come at `minBytesPerSecond` on average. */
+  readonly graceMs: number;
+  readonly minBytesPerSecond: number;
+  /** Every body being read or handled at once, together. */
+  readonly totalBytes: number;
+}
+
+/**
+ * A collector on a weak store Wi-Fi (64 kbit/s, 8 KB/s) sends at many times the least pace; a body
+ * that trickles a byte now and then is cut within a minute, its memory freed.
+ */
+export const DEFAULT_BODY_LIMITS: BodyLimits = {
+  maxBytes: MAX_BODY_BYTES,
+  idleMs: 30_000,
+  graceMs: 30_000,
+  minBytesPerSecond: 1024,
+  totalBytes: 256 * 1024 * 1024,
+};
+
+/**
+ * When a body that began at 0 and has brought `received` bytes, the last of them at `lastAt`, is
+ * cut (milliseconds): after `idleMs` without a byte, or once it is behind the least pace.
+ */
+export function bodyDeadline(limits: BodyLimits, received: number, lastAt: number): number {
+  return Math.min(lastAt + limits.idleMs, limits.graceMs + (received / limits.minBytesPerSecond) * 1000);
+}
+
+/** The bytes of the bodies being read or handled, against their limit across requests. */
+export class BodyBudget {
+  private used = 0;
+
+  constructor(readonly limit: number) {}
+
+  get held(): number {
+    return this.used;
+  }
+
+  /** Takes `bytes` more if they fit. */
+  take(bytes: number): boolean {
+    if (this.used + bytes > this.limit) return false;
+    this.used += bytes;
+    return true;
+  }
+
+  give(bytes: number): void {
+    this.used = Math.max(0, this.used - bytes);
+  }
+}
+
+/** The client went away while its request was read or handled: no one is left to answer. */
+export class RequestAborted extends Error {
+  override name = 'RequestAborted';
+}
+
+function tooLarge(maxBytes: number): ClientError {
+  return new ClientError(413, `El cuerpo de la solicitud supera el límite de ${maxBytes / 1024 / 1024} MB`);
+}
+
+function serverBusy(): ClientError {
+  return new ClientError(
+    503,
+    'El servidor está recibiendo demasiadas subidas a la vez; vuelva a sincronizar en unos minutos',
+  );
+}
+
+async function readLimited(c: Context<AppEnv>): Promise<Uint8Array> {
+  const request = c.req.raw;
+  const limits = c.get('bodyLimits') ?? DEFAULT_BODY_LIMITS;
+  const budget = c.get('bodies') ?? new BodyBudget(limits.totalBytes);
   const declared = Number(request.headers.get('content-length') ?? '0');
-  if (declared > MAX_BODY_BYTES) throw tooLarge();
+  if (declared > limits.maxBytes) throw tooLarge(limits.maxBytes);
   if (!request.body) return new Uint8Array(0);
-  const chunks: Uint8Array[] = [];
-  let size = 0;
+  // A body that says its length holds all of it from the start: it either fits or is refused now.
+  const hold = (bytes: number): void => {
+    if (!budget.take(bytes)) throw serverBusy();
+    c.set('bodyHeld', (c.get('bodyHeld') ?? 0) + bytes);
+  };
+  if (declared > 0) hold(declared);
+
   const reader = request.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > MAX_BODY_BYTES) {
-      await reader.cancel();
-      throw tooLarge();
+  const started = performance.now();
+  let size = 0;
+  let cut: ClientError | undefined;
+  let timer: NodeJS.Timeout | undefined;
+  const watch = (): void => {
+    clearTimeout(timer);
+    const at = bodyDeadline(limits, size, performance.now() - started);
+    timer = setTimeout(
+      () => {
+        cut = new ClientError(
+          408,
+          `La subida se detuvo: ${size} bytes en ${((performance.now() - started) / 1000).toFixed(0)} s`,
+        );
+        void reader.cancel().catch(() => {});
+      },
+      Math.max(0, at - (performance.now() - started)),
+    );
+  };
+  const chunks: Uint8Array[] = [];
+  try {
+    watch();
+    for (;;) {
+      let step: ReadableStreamReadResult<Uint8Array>;
+      try {
+        step = await reader.read();
+      } catch (error) {
+        if (request.signal.aborted) throw new RequestAborted(`${size} bytes recibidos`, { cause: error });
+        throw error;
+      }
+      if (cut) throw cut;
+      if (step.done) break;
+      const { value } = step;
+      size += value.byteLength;
+      if (size > limits.maxBytes) {
+        await reader.cancel();
+        throw tooLarge(limits.maxBytes);
+      }
+      // One of unknown length (chunked) holds what it has brought. (Node ends a body at its
+      // declared length.)
+      if (declared === 0) {
+        try {
+          hold(value.byteLength);
+        } catch (error) {
+          await reader.cancel();
+          throw error;
+        }
+      }
+      chunks.push(value);
+      watch();
     }
-    chunks.push(value);
+  } finally {
+    clearTimeout(timer);
   }
   return concatInSlices(chunks);
 }
 
-function tooLarge(): ClientError {
-  return new ClientError(
-    413,
-    `El cuerpo de la solicitud supera el límite de ${MAX_BODY_BYTES / 1024 / 1024} MB`,
-  );
+/** Gives back what the request's body held of the budget: once its handling is over. */
+export function releaseBody(c: Context<AppEnv>): void {
+  const held = c.get('bodyHeld') ?? 0;
+  if (held > 0) c.get('bodies')?.give(held);
+  c.set('bodyHeld', 0);
 }
 
 /**
  * The request's body bytes, read once per request (the request log and the route share them).
- * A body beyond the limit is refused with 413 before it is held in memory.
+ * A body beyond the limit is refused with 413 before it is held in memory, one that stalls with
+ * 408, and one that would take the bodies held at once beyond their limit with 503.
  */
 export function requestBytes(c: Context<AppEnv>): Promise<Uint8Array> {
   const cached = c.get('body') as Promise<Uint8Array> | undefined;
   if (cached) return cached;
-  const pending = readLimited(c.req.raw);
+  const pending = readLimited(c);
   c.set('body', pending);
   return pending;
 }

@@ -56,29 +56,41 @@ function uploadedItem(value: JsonValue, position: number): UploadedItem {
 }
 
 /**
- * The body of sincronizarItems: an array of reading objects, each complete and exact. Read in time
- * slices (a device may send a quarter of a million readings at once); the whole body is parsed
- * before any reading is checked, so a syntax error anywhere is what a malformed body is refused for.
+ * Reads the body of sincronizarItems, an array of reading objects, each complete and exact, and
+ * hands each reading to `take` in order, pausing now and then (a device may send a quarter of a
+ * million readings at once; `pause` may also stop the reading by throwing). The whole body is read
+ * even after a reading is refused, so that a syntax error anywhere is what a malformed body is
+ * refused for; after a refused reading `take` is called no more.
  */
-export async function readUpload(bytes: Uint8Array): Promise<UploadedItem[]> {
-  const slices = new TimeSlices();
-  const values: JsonValue[] = [];
+export async function readUpload(
+  bytes: Uint8Array,
+  take: (item: UploadedItem) => void,
+  pause: () => Promise<void> = (() => {
+    const slices = new TimeSlices();
+    return () => slices.pause();
+  })(),
+): Promise<void> {
+  let refusal: ClientError | undefined;
   try {
     const parsed = readExactJsonArray(bytes);
     if (!parsed.isArray) throw new ClientError(400, 'Se esperaba una lista de lecturas');
+    let position = 0;
     for (const value of parsed.elements) {
-      values.push(value);
-      if (values.length % 256 === 0) await slices.pause();
+      position++;
+      if (refusal === undefined) {
+        try {
+          take(uploadedItem(value, position));
+        } catch (error) {
+          if (!(error instanceof ClientError)) throw error;
+          refusal = error;
+        }
+      }
+      if (position % 256 === 0) await pause();
     }
   } catch (error) {
     throw error instanceof JsonSyntaxError ? syntaxRefusal(error) : error;
   }
-  const items: UploadedItem[] = [];
-  for (const [index, value] of values.entries()) {
-    items.push(uploadedItem(value, index + 1));
-    if (index % 256 === 255) await slices.pause();
-  }
-  return items;
+  if (refusal) throw refusal;
 }
 
 export interface Creacion {

@@ -1,5 +1,9 @@
-// The ten requests of the collectors, at the root of the origin.
-import { Hono } from 'hono';
+// The ten requests of the collectors, at the root of the origin, and the state of the readings held
+// apart for the people who look after the server.
+import { Hono, type Handler, type MiddlewareHandler } from 'hono';
+import type { RouteGuard } from '../guard.ts';
+import type { ServerLog } from '../server_log.ts';
+import type { UploadHooks } from '../store/upload.ts';
 import type { Store } from '../store/store.ts';
 import { compressAnswers, EncodedBody, encodedAnswer } from './compression.ts';
 import {
@@ -8,6 +12,7 @@ import {
   JSON_CONTENT_TYPE,
   jsonRequestBody,
   jsonValueAnswer,
+  RequestAborted,
   type AppEnv,
 } from './http.ts';
 import { parseJsonBody, queryInteger, readCreacion, readUpload } from './requests.ts';
@@ -37,15 +42,50 @@ export function isApiEndpoint(name: string): name is ApiEndpoint {
 /** Readings of a pull written between two looks at the clock. */
 const PULL_STEP = 2000;
 
+/** Not a collector's request: what the server holds apart, by inventory and collector. */
+export const STATUS_ENDPOINT = 'estadoLecturas';
+
 export interface ApiOptions {
   store: Store;
   version: string;
+  guard: RouteGuard;
+  log: ServerLog;
   now?: () => Date;
+  /** Run for every request of an endpoint once the guard let it through (the test controls' faults). */
+  endpointMiddleware?: MiddlewareHandler<AppEnv>;
+  uploadHooks?: UploadHooks;
 }
 
-export function apiRoutes({ store, version, now = () => new Date() }: ApiOptions): Hono<AppEnv> {
+export function apiRoutes({
+  store,
+  version,
+  guard,
+  log,
+  now = () => new Date(),
+  endpointMiddleware,
+  uploadHooks,
+}: ApiOptions): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
   const { catalogue, readings } = store;
+
+  const compressed = compressAnswers();
+  // Every endpoint is registered here, behind its guard: whatever reaches a handler passed it.
+  const guarded = new Set<string>();
+  function route(
+    method: 'GET' | 'POST',
+    endpoint: ApiEndpoint | typeof STATUS_ENDPOINT,
+    handler: Handler<AppEnv>,
+    { changesData = false } = {},
+  ): void {
+    const path = `/${endpoint}`;
+    if (!guarded.has(path)) {
+      guarded.add(path);
+      app.use(path, method === 'GET' && changesData ? guard.changingGet : guard.data);
+      if (endpointMiddleware && endpoint !== STATUS_ENDPOINT) app.use(path, endpointMiddleware);
+      app.use(path, compressed);
+    }
+    app.on(method, path, handler);
+  }
 
   function knownInventario(id: number): void {
     if (!catalogue.hasInventario(id)) throw new ClientError(404, `Inventario desconocido: ${id}`);
@@ -57,8 +97,6 @@ export function apiRoutes({ store, version, now = () => new Date() }: ApiOptions
     knownInventario(inventarioId);
     return [inventarioId, colector];
   }
-
-  app.use(compressAnswers((path) => isApiEndpoint(path.slice(1))));
 
   // The store keeps the catalogue's answer bytes until the catalogue changes; their compressed
   // forms live as long as those bytes do.
@@ -72,18 +110,20 @@ export function apiRoutes({ store, version, now = () => new Date() }: ApiOptions
     return encodedAnswer(body, acceptEncoding, { status: 200, headers: answerHeaders(JSON_CONTENT_TYPE) });
   }
 
-  app.get('/articulos', (c) => catalogueAnswer(catalogue.articulosJson(), c.req.header('accept-encoding')));
+  route('GET', 'articulos', (c) =>
+    catalogueAnswer(catalogue.articulosJson(), c.req.header('accept-encoding')),
+  );
 
-  app.get('/barras', (c) => catalogueAnswer(catalogue.barrasJson(), c.req.header('accept-encoding')));
+  route('GET', 'barras', (c) => catalogueAnswer(catalogue.barrasJson(), c.req.header('accept-encoding')));
 
-  app.get('/sucursales', () => jsonValueAnswer(catalogue.sucursales().map(namedEntityAnswer)));
+  route('GET', 'sucursales', () => jsonValueAnswer(catalogue.sucursales().map(namedEntityAnswer)));
 
-  app.get('/inventarios', () => {
+  route('GET', 'inventarios', () => {
     const at = now();
     return jsonValueAnswer(catalogue.inventarios().map((row) => inventarioAnswer(row, at)));
   });
 
-  app.get('/sectores', (c) => {
+  route('GET', 'sectores', (c) => {
     const sucursal = queryInteger(c.req.query('sucursal'), 'sucursal');
     if (!catalogue.sucursal(sucursal)) throw new ClientError(404, `Sucursal desconocida: ${sucursal}`);
     return jsonValueAnswer(catalogue.sectores(sucursal).map(namedEntityAnswer));
@@ -91,10 +131,24 @@ export function apiRoutes({ store, version, now = () => new Date() }: ApiOptions
 
   // Readings of an inventory the server does not know are accepted and held (see ReadingStore): one
   // of them must not keep a device's other readings from arriving. The answer's counts are for
-  // people and tools; the collectors do not read it.
-  app.post('/sincronizarItems', async (c) => {
-    const items = await readUpload(await jsonRequestBody(c));
-    return jsonValueAnswer(await store.storeUpload(items));
+  // people and tools; the collectors do not read it. Staged as the body is read, stored all at
+  // once (see upload.ts); a device that went away before that leaves nothing stored.
+  route('POST', 'sincronizarItems', async (c) => {
+    const bytes = await jsonRequestBody(c);
+    const { signal } = c.req.raw;
+    const slices = new TimeSlices();
+    const upload = store.beginUpload(uploadHooks);
+    try {
+      const stillThere = async (): Promise<void> => {
+        if (signal.aborted) throw new RequestAborted(`${upload.size} lecturas leídas`);
+        await slices.pause();
+      };
+      await readUpload(bytes, (item) => upload.add(item), stillThere);
+      await stillThere();
+      return jsonValueAnswer(await upload.commit());
+    } finally {
+      upload.close();
+    }
   });
 
   // Written in parts with pauses between them: a collector's pull may hold a quarter of a million
@@ -102,7 +156,7 @@ export function apiRoutes({ store, version, now = () => new Date() }: ApiOptions
   async function pullBody(inventarioId: number, colector: number): Promise<Uint8Array<ArrayBuffer>> {
     const slices = new TimeSlices();
     const parts: Buffer[] = [];
-    for (const page of readings.pullPages(inventarioId, colector, PULL_STEP)) {
+    for (const page of store.pullPages(inventarioId, colector, PULL_STEP)) {
       const text = JSON.stringify(page.map(itemAnswer));
       parts.push(Buffer.from(parts.length === 0 ? text.slice(0, -1) : `,${text.slice(1, -1)}`));
       await slices.pause();
@@ -111,7 +165,7 @@ export function apiRoutes({ store, version, now = () => new Date() }: ApiOptions
     return concatInSlices(parts);
   }
 
-  app.get('/items', async (c) => {
+  route('GET', 'items', async (c) => {
     const [inventarioId, colector] = readingPair((name) => c.req.query(name));
     const body = new EncodedBody(await pullBody(inventarioId, colector));
     return encodedAnswer(body, c.req.header('accept-encoding'), {
@@ -120,25 +174,41 @@ export function apiRoutes({ store, version, now = () => new Date() }: ApiOptions
     });
   });
 
-  app.get('/removeitems', (c) => {
-    const [inventarioId, colector] = readingPair((name) => c.req.query(name));
-    // Set apart, not deleted: a device resynchronising may lack some of them (wiped, reinstalled),
-    // and what it sends again comes back (see ReadingStore).
-    // The answer keeps its name "eliminadas": gone from the pull.
-    return jsonValueAnswer({ eliminadas: readings.setApart(inventarioId, colector, serverDateText(now())) });
-  });
+  route(
+    'GET',
+    'removeitems',
+    async (c) => {
+      const [inventarioId, colector] = readingPair((name) => c.req.query(name));
+      // Set apart, not deleted: a device resynchronising may lack some of them (wiped, reinstalled),
+      // and what it sends again comes back (see ReadingStore).
+      const at = serverDateText(now());
+      const done = await store.write(() => readings.setApart(inventarioId, colector, at));
+      if (done.clavesDeVariosEquipos > 0) {
+        // The other device will not send its readings again: they are marked sent there.
+        log.warn(
+          `removeitems del inventario ${inventarioId}, colector ${colector}: ${done.eliminadas} lecturas apartadas; ` +
+            `en ${done.clavesDeVariosEquipos} números de lectura había lecturas distintas, de más de un equipo ` +
+            `con el colector ${colector}. Se ven con: lecturas.ts retenidas --inventario ${inventarioId} ` +
+            `--colector ${colector} --detalle`,
+        );
+      }
+      // The answer keeps its name "eliminadas": gone from the pull.
+      return jsonValueAnswer({ eliminadas: done.eliminadas });
+    },
+    { changesData: true },
+  );
 
-  app.post('/crearInventario', async (c) => {
+  route('POST', 'crearInventario', async (c) => {
     const { idSucursal, nombre } = readCreacion(parseJsonBody(await jsonRequestBody(c)));
     const at = now();
-    const row = store.transaction(() => {
+    const row = await store.write(() => {
       if (!catalogue.sucursal(idSucursal)) throw new ClientError(422, `Sucursal desconocida: ${idSucursal}`);
       return catalogue.crearInventario(idSucursal, nombre, serverDateText(at));
     });
     return jsonValueAnswer(inventarioAnswer(row, at));
   });
 
-  app.get('/info', () => {
+  route('GET', 'info', () => {
     const counts = store.counts();
     // The last element is a number on purpose: the collectors show non-text elements by their text form.
     return jsonValueAnswer([
@@ -148,10 +218,16 @@ export function apiRoutes({ store, version, now = () => new Date() }: ApiOptions
       `Sucursales: ${counts.sucursales}`,
       `Inventarios: ${counts.inventarios}`,
       `Lecturas apartadas (retiradas o de inventarios desconocidos): ${counts.retenidas}`,
+      `Números de lectura con lecturas distintas (¿dos equipos con un mismo colector?): ${counts.clavesEnConflicto}`,
       'Lecturas almacenadas:',
       counts.items,
     ]);
   });
+
+  // For the people who look after the server: by inventory and collector, the readings set apart
+  // by removeitems, those of inventories the server lacks, and the sequence numbers under which
+  // different readings are stored. Each pair that has any of them, in order.
+  route('GET', STATUS_ENDPOINT, () => jsonValueAnswer({ pares: store.status() }));
 
   return app;
 }

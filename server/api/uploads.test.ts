@@ -184,18 +184,29 @@ describe('readings of an inventory the server does not know', () => {
     expect(await held()).toHaveLength(1);
   });
 
-  it('show as ordinary readings once crearInventario makes that inventory', async () => {
+  it('never join an inventory that crearInventario makes: new inventories skip their id', async () => {
     const ids = (await server.json<{ id: number }[]>('inventarios')).map((inventario) => inventario.id);
     const next = Math.max(...ids) + 1;
-    const early = uploadItem({ colector, inventarioId: next });
-    await accepted([early]);
-    expect(await held()).toHaveLength(1);
-    const created = await server.post('crearInventario', { idSucursal: 1, nombre: 'Recreado' });
-    expect(((await created.json()) as { id: number; colectores: string }).id).toBe(next);
-    expect(await stored(next)).toEqual([{ ...early, sincro: 0 }]);
-    expect(await held()).toEqual([]);
-    const listed = await server.json<{ id: number; colectores: string }[]>('inventarios');
-    expect(listed.find((inventario) => inventario.id === next)?.colectores).toBe(String(colector));
+    // Held for the next id, and for the two after it (another device, another inventory).
+    await accepted([
+      uploadItem({ colector, inventarioId: next }),
+      uploadItem({ colector, inventarioId: next + 1 }),
+      uploadItem({ colector, inventarioId: next + 3 }),
+    ]);
+    const created: number[] = [];
+    for (const nombre of ['Nuevo A', 'Nuevo B']) {
+      const response = await server.post('crearInventario', { idSucursal: 1, nombre });
+      const answer = (await response.json()) as { id: number; colectores: string };
+      expect(answer.colectores).toBe('');
+      created.push(answer.id);
+    }
+    expect(created).toEqual([next + 2, next + 4]);
+    for (const id of created) expect(await stored(id)).toEqual([]);
+    expect((await held()).map((item) => item.inventarioId)).toEqual([next, next + 1, next + 3]);
+    // Held readings that arrive while the server runs hold their id from then on.
+    await accepted([uploadItem({ colector, inventarioId: next + 5 })]);
+    const third = await server.post('crearInventario', { idSucursal: 1, nombre: 'Nuevo C' });
+    expect(((await third.json()) as { id: number }).id).toBe(next + 6);
   });
 
   it('show once a test control makes that inventory under its id', async () => {

@@ -47,6 +47,12 @@
  *   GET    /__test/csp-reports            → {"reports": [...]} the last 100 reports, oldest first
  *                                         (kept across reset: they belong to the browser, not the data)
  *   DELETE /__test/csp-reports            empties that list
+ *   POST   /__test/pausa                  body {"fase": "staged" | "moving"}: the next uploads stop at
+ *                                         that point of their storing (all readings staged; inside
+ *                                         the final transaction, part of them moved) until released
+ *                                         (or the server is killed there)
+ *   GET    /__test/pausa                  → {"fase": f | null, "detenidas": n}
+ *   DELETE /__test/pausa                  no more stops; the held uploads go on → {"released": n}
  */
 import type { ServerResponse } from 'node:http';
 import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
@@ -58,8 +64,10 @@ import { API_ENDPOINTS, isApiEndpoint, type ApiEndpoint } from '../api/routes.ts
 import { itemAnswer } from '../api/wire.ts';
 import { DEFAULT_DEMO_SEED, MAX_DEMO_ARTICULOS, demoFixtures, seedDemoData } from '../demo_data.ts';
 import type { Store } from '../store/store.ts';
+import type { UploadHooks, UploadPhase } from '../store/upload.ts';
 import { FaultRules, type FaultMode, type FaultRule } from './fault_rules.ts';
 import { RequestLog } from './request_log.ts';
+import { UPLOAD_PHASES, UploadPauses } from './upload_pauses.ts';
 
 export const TEST_PREFIX = '/__test';
 const KEPT_CSP_REPORTS = 100;
@@ -179,16 +187,19 @@ async function cutAnswer(answer: Response, rule: FaultRule, outgoing: ServerResp
 }
 
 export interface TestControls {
-  /** Runs before the API routes: records each request and applies the faults. */
+  /** Runs for every request of an API endpoint, after its guard: records it and applies the faults. */
   middleware: MiddlewareHandler<AppEnv>;
   routes: Hono<AppEnv>;
-  /** Lets every held answer go (on shutdown). */
+  /** Where uploads stop when told to (see /__test/pausa). */
+  uploadHooks: UploadHooks;
+  /** Lets every held answer and upload go (on shutdown). */
   releaseAll: () => void;
 }
 
 export function testControls(store: Store): TestControls {
   const rules = new FaultRules();
   const log = new RequestLog();
+  const pauses = new UploadPauses();
 
   const middleware: MiddlewareHandler<AppEnv> = async (c, next) => {
     const endpoint = c.req.path.slice(1);
@@ -240,15 +251,16 @@ export function testControls(store: Store): TestControls {
 
   const routes = new Hono<AppEnv>();
 
-  function reset(): void {
-    store.reset();
+  async function reset(): Promise<void> {
     rules.clear();
     rules.release();
+    pauses.release();
     log.clear();
+    await store.reset();
   }
 
-  routes.post('/reset', () => {
-    reset();
+  routes.post('/reset', async () => {
+    await reset();
     return jsonValueAnswer({ ok: true });
   });
 
@@ -256,8 +268,8 @@ export function testControls(store: Store): TestControls {
     const body = await controlBody(c);
     const articulos = optionalInteger(body, 'articulos', 0, MAX_DEMO_ARTICULOS) ?? 100;
     const seed = optionalInteger(body, 'seed', 0, 0xffffffff) ?? DEFAULT_DEMO_SEED;
-    reset();
-    seedDemoData(store, { articulos, seed });
+    await reset();
+    await seedDemoData(store, { articulos, seed });
     return jsonValueAnswer(store.counts());
   });
 
@@ -322,7 +334,28 @@ export function testControls(store: Store): TestControls {
     return jsonValueAnswer({ ok: true });
   });
 
+  routes.post('/pausa', async (c) => {
+    const fase = (await controlBody(c)).fase as UploadPhase;
+    if (!UPLOAD_PHASES.includes(fase)) {
+      throw new ClientError(400, `"fase" debe ser una de: ${UPLOAD_PHASES.join(', ')}`);
+    }
+    pauses.set(fase);
+    return jsonValueAnswer({ ok: true });
+  });
+
+  routes.get('/pausa', () => jsonValueAnswer(pauses.state));
+
+  routes.delete('/pausa', () => jsonValueAnswer({ released: pauses.release() }));
+
   routes.notFound(() => plainAnswer('Control de prueba desconocido', 404));
 
-  return { middleware, routes, releaseAll: () => void rules.release() };
+  return {
+    middleware,
+    routes,
+    uploadHooks: pauses.hooks,
+    releaseAll: () => {
+      rules.release();
+      pauses.release();
+    },
+  };
 }

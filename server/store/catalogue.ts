@@ -59,6 +59,16 @@ const inventarioSelect = `
       SELECT group_concat(colector, ', ' ORDER BY colector) FROM c WHERE colector IS NOT NULL), '') AS colectores
   FROM inventarios i JOIN sucursales s ON s.id = i.sucursalId`;
 
+// The smallest id above the largest inventory's that is not in use. Searched from that start
+// upwards through the ids in use, by the table's key.
+const FREE_INVENTORY_ID = `
+  WITH desde(n) AS (SELECT coalesce(max(id), 0) + 1 FROM inventarios)
+  SELECT CASE
+    WHEN NOT EXISTS (SELECT 1 FROM ids_inventario, desde WHERE id = n) THEN n
+    ELSE (SELECT min(u.id) + 1 FROM ids_inventario u, desde
+          WHERE u.id >= n AND NOT EXISTS (SELECT 1 FROM ids_inventario w WHERE w.id = u.id + 1))
+  END FROM desde`;
+
 export class CatalogueStore {
   /** Bumped on every catalogue change, so that the large answers can be kept between requests. */
   private generation = 0;
@@ -119,12 +129,19 @@ export class CatalogueStore {
     return this.db.prepare(`${inventarioSelect} WHERE i.id = ?`).get(id) as InventarioRow | undefined;
   }
 
-  /** A new active inventory of an existing branch; its id follows the largest one. */
+  /**
+   * A new active inventory of an existing branch; the caller holds the transaction. Its id is the
+   * first one after the largest inventory's that no inventory and no reading has used: readings
+   * held for an inventory the server lacks never become another inventory's. Only the operator
+   * gives such an id to an inventory (addInventario), on purpose.
+   */
   crearInventario(sucursalId: number, nombre: string, fecha: string): InventarioRow {
-    const result = this.db
-      .prepare('INSERT INTO inventarios (nombre, fecha, sucursalId, activo) VALUES (?, ?, ?, 1)')
-      .run(nombre, fecha, sucursalId);
-    const row = this.inventario(Number(result.lastInsertRowid));
+    const id = this.db.prepare(FREE_INVENTORY_ID).pluck().get() as number;
+    this.db.prepare('INSERT INTO ids_inventario (id) VALUES (?)').run(id);
+    this.db
+      .prepare('INSERT INTO inventarios (id, nombre, fecha, sucursalId, activo) VALUES (?, ?, ?, ?, 1)')
+      .run(id, nombre, fecha, sucursalId);
+    const row = this.inventario(id);
     if (!row) throw new Error('El inventario recién creado no se encuentra');
     return row;
   }
@@ -132,8 +149,10 @@ export class CatalogueStore {
   /**
    * An inventory of an existing branch under the id given: one whose readings arrived before it
    * existed here (the server's data restored from an older copy) is made again, and they show.
+   * The caller holds the transaction.
    */
   addInventario(record: InventarioRecord): InventarioRow {
+    this.db.prepare('INSERT OR IGNORE INTO ids_inventario (id) VALUES (?)').run(record.id);
     this.db
       .prepare('INSERT INTO inventarios (id, nombre, fecha, sucursalId, activo) VALUES (?, ?, ?, ?, ?)')
       .run(record.id, record.nombre, record.fecha, record.sucursalId, record.activo);
@@ -153,7 +172,11 @@ export class CatalogueStore {
     const inventario = db.prepare(
       'INSERT INTO inventarios (id, nombre, fecha, sucursalId, activo) VALUES (?, ?, ?, ?, ?)',
     );
-    for (const i of data.inventarios) inventario.run(i.id, i.nombre, i.fecha, i.sucursalId, i.activo);
+    const id = db.prepare('INSERT OR IGNORE INTO ids_inventario (id) VALUES (?)');
+    for (const i of data.inventarios) {
+      id.run(i.id);
+      inventario.run(i.id, i.nombre, i.fecha, i.sucursalId, i.activo);
+    }
     const articulo = db.prepare(
       'INSERT INTO articulos (sku, descripcion, familia, marca) VALUES (?, ?, ?, ?)',
     );
@@ -162,7 +185,15 @@ export class CatalogueStore {
     for (const b of data.barras) barra.run(b.sku, b.codigo);
   }
 
-  /** Empties every catalogue; the caller holds the transaction. */
+  /** Forgets every inventory id in use (a reset, once no reading is left); the caller holds the transaction. */
+  forgetInventoryIds(): void {
+    this.db.exec('DELETE FROM ids_inventario');
+  }
+
+  /**
+   * Empties every catalogue; the caller holds the transaction. The ids of the inventories stay in
+   * use: readings of them may still arrive.
+   */
   clear(): void {
     this.db.exec(
       'DELETE FROM barras; DELETE FROM articulos; DELETE FROM inventarios; DELETE FROM sectores; DELETE FROM sucursales;',

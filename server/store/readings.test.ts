@@ -6,13 +6,13 @@ import { Store } from './store.ts';
 
 let store: Store;
 
-beforeEach(() => {
+beforeEach(async () => {
   store = Store.open(':memory:');
-  seedDemoData(store, { articulos: 10 });
+  await seedDemoData(store, { articulos: 10 });
 });
 
-afterEach(() => {
-  store.close();
+afterEach(async () => {
+  await store.close();
 });
 
 const reading = (numeroIncremental: number, overrides: Record<string, unknown> = {}) =>
@@ -21,7 +21,7 @@ const reading = (numeroIncremental: number, overrides: Record<string, unknown> =
 describe('ReadingStore', () => {
   it('tells apart new readings, replays, restored ones, conflicts and those of unknown inventories', async () => {
     await store.storeUpload([reading(1), reading(2)]);
-    store.readings.setApart(1, 7, '2026-01-02T03:04:05');
+    await store.write(() => store.readings.setApart(1, 7, '2026-01-02T03:04:05'));
     const counts = await store.storeUpload([
       reading(1), // set apart: back
       reading(2, { cantidad: 3 }), // another reading under a known key
@@ -59,31 +59,31 @@ describe('ReadingStore', () => {
       [1, 8],
       [2, 7],
     ] as const) {
-      store.readings.setApart(inventarioId, colector, '2026-01-02T03:04:05');
+      await store.write(() => store.readings.setApart(inventarioId, colector, '2026-01-02T03:04:05'));
     }
-    expect(store.readings.restore({ inventarioId: 1, colector: 8 })).toBe(1);
+    expect(await store.write(() => store.readings.restore({ inventarioId: 1, colector: 8 }))).toBe(1);
     expect(store.readings.list(1, 8)).toHaveLength(1);
     expect(store.readings.held({ inventarioId: 1 }).map((row) => row.colector)).toEqual([7]);
-    expect(store.readings.restore()).toBe(2);
+    expect(await store.write(() => store.readings.restore())).toBe(2);
     expect(store.readings.held()).toEqual([]);
   });
 
   it('keeps every reading when the catalogues are replaced; those of a missing inventory are held meanwhile', async () => {
     await store.storeUpload([reading(1, { inventarioId: 6 })]);
     const demo = { articulos: 10, now: new Date() };
-    store.replaceCatalogues({
+    await store.replaceCatalogues({
       ...emptyCatalogue(),
       sucursales: [{ id: 1, nombre: 'Casa Central', activo: 1 }],
     });
     expect(store.readings.held().map((row) => row.motivo)).toEqual(['sinInventario']);
-    seedDemoData(store, demo);
+    await seedDemoData(store, demo);
     expect(store.readings.list(6, 7)).toHaveLength(1);
     expect(store.readings.held()).toEqual([]);
   });
 
   it('a reset empties everything, held readings included', async () => {
     await store.storeUpload([reading(1), reading(1, { inventarioId: 999 })]);
-    store.reset();
+    await store.reset();
     expect(store.counts()).toMatchObject({ items: 0, retenidas: 0 });
   });
 });

@@ -2,6 +2,7 @@
 // reading for replays, but it is not unique: an upload repeated with the same content changes
 // nothing, while a different reading under a known key is a real reading and is kept beside it.
 // Nothing is ever deleted outside a reset: what the pull must no longer answer is set apart.
+// Uploads are stored by upload.ts.
 import type Database from 'better-sqlite3';
 import type { Item, ItemJson } from '../../src/models/item.ts';
 
@@ -51,42 +52,6 @@ const itemColumns = `inventarioId, sectorId, articuloSku, articuloDescripcion, a
 /** A reading whose inventory the server lacks; such readings are held, whatever `retirada` says. */
 const unknownInventory = 'NOT EXISTS (SELECT 1 FROM inventarios i WHERE i.id = items.inventarioId)';
 
-/** The columns of a reading's content after its key, as compared for a replay. */
-const contentColumns = [
-  'sectorId',
-  'articuloSku',
-  'articuloDescripcion',
-  'articuloFamilia',
-  'cantidad',
-  'fecha',
-  'manual',
-] as const;
-
-type ContentRow = Record<(typeof contentColumns)[number], number | string> & {
-  id: number;
-  retirada: string | null;
-};
-
-function rowOf(item: UploadedItem): (number | string)[] {
-  return [
-    item.inventarioId,
-    item.colector,
-    item.numeroIncremental,
-    item.sectorId,
-    item.articuloSku,
-    item.articuloDescripcion,
-    item.articuloFamilia,
-    item.cantidad,
-    item.fecha,
-    item.manual ? 1 : 0,
-  ];
-}
-
-/** Whether a stored row under the reading's key holds the same reading (texts compared exactly). */
-function sameContent(row: ContentRow, values: readonly (number | string)[]): boolean {
-  return contentColumns.every((column, i) => row[column] === values[i + 3]);
-}
-
 function filterOf(filter: HeldFilter): { where: string; args: number[] } {
   const parts: string[] = [];
   const args: number[] = [];
@@ -101,100 +66,84 @@ function filterOf(filter: HeldFilter): { where: string; args: number[] } {
   return { where: parts.map((part) => ` AND ${part}`).join(''), args };
 }
 
-export class ReadingStore {
-  private readonly statements;
-
-  constructor(private readonly db: Database.Database) {
-    this.statements = {
-      // Each half of the key's index answers for its half of the readings (see the schema); the
-      // pull's half first.
-      underKey: db.prepare<number[], ContentRow>(
-        ['retirada IS NULL', 'retirada IS NOT NULL']
-          .map(
-            (half) =>
-              `SELECT id, retirada, ${contentColumns.join(', ')} FROM items
-               WHERE inventarioId = ? AND colector = ? AND numeroIncremental = ? AND ${half}`,
-          )
-          .join(' UNION ALL '),
-      ),
-      insert: db.prepare<(number | string)[]>(
-        `INSERT INTO items (inventarioId, colector, numeroIncremental, sectorId, articuloSku,
-           articuloDescripcion, articuloFamilia, cantidad, fecha, manual)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      restore: db.prepare('UPDATE items SET retirada = NULL WHERE id = ?'),
-      inventario: db.prepare('SELECT 1 FROM inventarios WHERE id = ?').pluck(),
-    };
-  }
-
+/** What removeitems did to one inventory and collector. */
+export interface SetApartResult {
+  /** Readings set apart. */
+  eliminadas: number;
   /**
-   * Stores a part of an upload, adding what each reading did to `counts`. The caller holds the
-   * transaction; the check and the write of one reading must not be split by another write.
+   * Sequence numbers under which two or more different readings were answered by the pull and are
+   * now set apart: readings of more than one device with this collector number.
    */
-  store(items: readonly UploadedItem[], counts: UploadCounts): void {
-    const { underKey, insert, restore, inventario } = this.statements;
-    const known = new Map<number, boolean>();
-    for (const item of items) {
-      counts.recibidas++;
-      let isKnown = known.get(item.inventarioId);
-      if (isKnown === undefined) {
-        isKnown = inventario.get(item.inventarioId) !== undefined;
-        known.set(item.inventarioId, isKnown);
-      }
-      if (!isKnown) counts.sinInventario++;
-      const values = rowOf(item);
-      const key = [item.inventarioId, item.colector, item.numeroIncremental];
-      const underThisKey = underKey.all(...key, ...key);
-      const stored = underThisKey.find((row) => sameContent(row, values));
-      if (stored === undefined) {
-        if (underThisKey.length > 0) counts.conflictos++;
-        insert.run(...values);
-        counts.nuevas++;
-      } else if (stored.retirada === null) {
-        counts.repetidas++;
-      } else {
-        restore.run(stored.id);
-        counts.restauradas++;
-      }
-    }
+  clavesDeVariosEquipos: number;
+}
+
+/** What one inventory and collector hold apart, for the people who look after the server. */
+export interface PairStatus {
+  inventarioId: number;
+  colector: number;
+  /** Set apart by removeitems. */
+  retiradas: number;
+  /** Readings of an inventory the server does not have. */
+  sinInventario: number;
+  /** Sequence numbers under which different readings are stored (set apart or not). */
+  clavesEnConflicto: number;
+}
+
+/**
+ * The pull's readings of the pair in pages of `size`, each read when asked for, so that a caller may
+ * pause between them; `db` is the connection they are read on (a snapshot, for a pull that pauses).
+ */
+export function* pullPages(
+  db: Database.Database,
+  inventarioId: number,
+  colector: number,
+  size: number,
+): Generator<ItemRow[], void, void> {
+  const page = db.prepare<number[], ItemRow & { id: number }>(
+    `SELECT id, ${itemColumns} FROM items
+     WHERE inventarioId = ? AND colector = ? AND retirada IS NULL AND (numeroIncremental, id) > (?, ?)
+     ORDER BY numeroIncremental, id LIMIT ?`,
+  );
+  let after = { numero: -Infinity, id: 0 };
+  for (;;) {
+    const rows = page.all(inventarioId, colector, after.numero, after.id, size);
+    if (rows.length === 0) return;
+    const end = rows[rows.length - 1];
+    if (end) after = { numero: end.numeroIncremental, id: end.id };
+    yield rows.map(({ id: _, ...row }) => row);
+    if (rows.length < size) return;
   }
+}
+
+export class ReadingStore {
+  constructor(private readonly db: Database.Database) {}
 
   /** What the pull answers for the pair: every reading not set apart, by sequence number, then arrival. */
   list(inventarioId: number, colector: number): ItemRow[] {
     const rows: ItemRow[] = [];
-    for (const page of this.pullPages(inventarioId, colector, 10_000)) rows.push(...page);
+    for (const page of pullPages(this.db, inventarioId, colector, 10_000)) rows.push(...page);
     return rows;
   }
 
   /**
-   * The pull's readings in pages of `size`, each read when asked for, so that a caller may pause
-   * between them. Readings that arrive meanwhile are left for the next pull; one set apart or
-   * brought back meanwhile may or may not be in it.
+   * Sets the pair's readings apart (removeitems) at the local time `at`. The caller holds the
+   * transaction.
    */
-  *pullPages(inventarioId: number, colector: number, size: number): Generator<ItemRow[], void, void> {
-    const last = this.db.prepare('SELECT coalesce(max(id), 0) FROM items').pluck().get() as number;
-    const page = this.db.prepare<number[], ItemRow & { id: number }>(
-      `SELECT id, ${itemColumns} FROM items
-       WHERE inventarioId = ? AND colector = ? AND retirada IS NULL AND (numeroIncremental, id) > (?, ?)
-         AND id <= ?
-       ORDER BY numeroIncremental, id LIMIT ?`,
-    );
-    let after = { numero: -Infinity, id: 0 };
-    for (;;) {
-      const rows = page.all(inventarioId, colector, after.numero, after.id, last, size);
-      if (rows.length === 0) return;
-      const end = rows[rows.length - 1];
-      if (end) after = { numero: end.numeroIncremental, id: end.id };
-      yield rows.map(({ id: _, ...row }) => row);
-      if (rows.length < size) return;
-    }
-  }
-
-  /** Sets the pair's readings apart (removeitems) at the local time `at`; returns how many. */
-  setApart(inventarioId: number, colector: number, at: string): number {
-    return this.db
+  setApart(inventarioId: number, colector: number, at: string): SetApartResult {
+    const clavesDeVariosEquipos = this.db
+      .prepare(
+        `SELECT count(*) FROM claves_en_conflicto k
+         WHERE k.inventarioId = ? AND k.colector = ?
+           AND (SELECT count(*) FROM items i
+                WHERE i.inventarioId = k.inventarioId AND i.colector = k.colector
+                  AND i.numeroIncremental = k.numeroIncremental AND i.retirada IS NULL) > 1`,
+      )
+      .pluck()
+      .get(inventarioId, colector) as number;
+    const eliminadas = this.db
       .prepare('UPDATE items SET retirada = ? WHERE inventarioId = ? AND colector = ? AND retirada IS NULL')
       .run(at, inventarioId, colector).changes;
+    return { eliminadas, clavesDeVariosEquipos };
   }
 
   /** Every reading the pull does not answer, in arrival order. */
@@ -211,7 +160,7 @@ export class ReadingStore {
 
   /**
    * Puts the readings that removeitems set apart back into the pull; returns how many. A reading of
-   * an unknown inventory stays held until that inventory exists.
+   * an unknown inventory stays held until that inventory exists. The caller holds the transaction.
    */
   restore(filter: HeldFilter = {}): number {
     const { where, args } = filterOf(filter);
@@ -219,21 +168,65 @@ export class ReadingStore {
       .changes;
   }
 
+  /** Every reading gone (a reset); the caller holds the transaction. */
   clear(): void {
-    this.db.exec('DELETE FROM items');
+    this.db.exec('DELETE FROM items; DELETE FROM claves_en_conflicto;');
   }
 
-  /** Readings answered by the pulls, and readings held apart. */
-  counts(): { almacenadas: number; retenidas: number } {
+  /** Readings answered by the pulls, readings held apart, keys with different readings. */
+  counts(): { almacenadas: number; retenidas: number; clavesEnConflicto: number } {
     // Each count reads one half of the key's index only.
     const unknown = 'inventarioId NOT IN (SELECT id FROM inventarios)';
     const row = this.db
       .prepare(
         `SELECT (SELECT count(*) FROM items WHERE retirada IS NULL) AS vigentes,
            (SELECT count(*) FROM items WHERE retirada IS NULL AND ${unknown}) AS sinInventario,
-           (SELECT count(*) FROM items WHERE retirada IS NOT NULL) AS retiradas`,
+           (SELECT count(*) FROM items WHERE retirada IS NOT NULL) AS retiradas,
+           (SELECT count(*) FROM claves_en_conflicto) AS claves`,
       )
-      .get() as { vigentes: number; sinInventario: number; retiradas: number };
-    return { almacenadas: row.vigentes - row.sinInventario, retenidas: row.retiradas + row.sinInventario };
+      .get() as { vigentes: number; sinInventario: number; retiradas: number; claves: number };
+    return {
+      almacenadas: row.vigentes - row.sinInventario,
+      retenidas: row.retiradas + row.sinInventario,
+      clavesEnConflicto: row.claves,
+    };
+  }
+
+  /** The pairs that hold readings apart or different readings under one key, by inventory and collector. */
+  status(): PairStatus[] {
+    const pairs = new Map<string, PairStatus>();
+    const add = (rows: { inventarioId: number; colector: number; n: number }[], field: keyof PairStatus) => {
+      for (const { inventarioId, colector, n } of rows) {
+        const key = `${inventarioId} ${colector}`;
+        let pair = pairs.get(key);
+        if (!pair) {
+          pair = { inventarioId, colector, retiradas: 0, sinInventario: 0, clavesEnConflicto: 0 };
+          pairs.set(key, pair);
+        }
+        pair[field] = n;
+      }
+    };
+    type Counted = { inventarioId: number; colector: number; n: number };
+    const grouped = (sql: string): Counted[] => this.db.prepare(sql).all() as Counted[];
+    // Each from an index: the set-apart half of the key's, the pull's half for the inventories that
+    // readings name and the server lacks, and the conflict table.
+    add(
+      grouped(`SELECT inventarioId, colector, count(*) AS n FROM items WHERE retirada IS NOT NULL
+               GROUP BY inventarioId, colector`),
+      'retiradas',
+    );
+    add(
+      grouped(`SELECT inventarioId, colector, count(*) AS n FROM items
+               WHERE retirada IS NULL AND inventarioId IN
+                 (SELECT id FROM ids_inventario WHERE id NOT IN (SELECT id FROM inventarios))
+               GROUP BY inventarioId, colector`),
+      'sinInventario',
+    );
+    add(
+      grouped(`SELECT inventarioId, colector, count(*) AS n FROM claves_en_conflicto
+               GROUP BY inventarioId, colector`),
+      'clavesEnConflicto',
+    );
+    return [...pairs.values()].sort((a, b) => a.inventarioId - b.inventarioId || a.colector - b.colector);
   }
 }

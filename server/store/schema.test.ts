@@ -29,7 +29,7 @@ function firstVersionDatabase(path: string): void {
 }
 
 describe('the server database', () => {
-  it('moves a database of the first version forward, every reading kept and answered as before', () => {
+  it('moves a database of the first version forward, every reading kept and answered as before', async () => {
     const path = join(dir, 'v1.db');
     firstVersionDatabase(path);
     const db = openServerDatabase(path);
@@ -48,7 +48,7 @@ describe('the server database', () => {
       expect(store.counts()).toMatchObject({ items: 3, retenidas: 0 });
       expect(store.catalogue.inventario(1)?.colectores).toBe('3, 7');
     } finally {
-      store.close();
+      await store.close();
     }
   });
 
@@ -63,7 +63,38 @@ describe('the server database', () => {
       expect(counts).toMatchObject({ nuevas: 1, conflictos: 1 });
       expect(store.readings.list(1, 7).map((row) => row.cantidad)).toEqual([1, 40, 4]);
     } finally {
-      store.close();
+      await store.close();
+    }
+  });
+
+  it('moving to the third version, held ids and keys with different readings are known from the start', async () => {
+    const path = join(dir, 'v2.db');
+    const db = new Database(path);
+    db.exec(schemaVersions[0] ?? '');
+    db.exec(schemaVersions[1] ?? '');
+    db.pragma('user_version = 2');
+    db.exec(`
+      INSERT INTO sucursales VALUES (1, 'Casa Central', 1);
+      INSERT INTO inventarios VALUES (1, 'Inventario general', '2025-03-07T09:05:03', 1, 1);
+      INSERT INTO items (inventarioId, colector, numeroIncremental, sectorId, articuloSku,
+          articuloDescripcion, articuloFamilia, cantidad, fecha, manual)
+        VALUES (1, 7, 1, 2, 'A', 'Yerba', 'Almacén', 1, '2025-03-07T09:05:00.000', 0),
+               (1, 7, 1, 2, 'A', 'Yerba', 'Almacén', 40, '2025-03-08T10:00:00.000', 0),
+               (2, 7, 1, 2, 'B', 'Arroz', 'Almacén', 1, '2025-03-07T09:06:00.000', 0);
+    `);
+    db.close();
+    const store = Store.open(path);
+    try {
+      const created = await store.write(() =>
+        store.catalogue.crearInventario(1, 'Nuevo', '2025-03-09T08:00:00'),
+      );
+      expect(created.id).toBe(3);
+      expect(store.status()).toEqual([
+        { inventarioId: 1, colector: 7, retiradas: 0, sinInventario: 0, clavesEnConflicto: 1 },
+        { inventarioId: 2, colector: 7, retiradas: 0, sinInventario: 1, clavesEnConflicto: 0 },
+      ]);
+    } finally {
+      await store.close();
     }
   });
 

@@ -85,6 +85,22 @@ export const schemaVersions: readonly string[] = [
   CREATE INDEX idx_items_retiradas ON items (inventarioId, colector, numeroIncremental)
     WHERE retirada IS NOT NULL;
   `,
+  // 3: every inventory id in use, by an inventory or by readings (held ones too): a new inventory
+  // never takes one, so readings held for an inventory the server lacks never join another. And
+  // the keys under which different readings are stored (two devices with one collector number).
+  `
+  CREATE TABLE ids_inventario (id INTEGER PRIMARY KEY);
+  INSERT INTO ids_inventario (id) SELECT id FROM inventarios UNION SELECT inventarioId FROM items;
+  CREATE TABLE claves_en_conflicto (
+    inventarioId INTEGER NOT NULL,
+    colector INTEGER NOT NULL,
+    numeroIncremental INTEGER NOT NULL,
+    PRIMARY KEY (inventarioId, colector, numeroIncremental)
+  ) WITHOUT ROWID;
+  INSERT INTO claves_en_conflicto (inventarioId, colector, numeroIncremental)
+    SELECT inventarioId, colector, numeroIncremental FROM items
+    GROUP BY inventarioId, colector, numeroIncremental HAVING count(*) > 1;
+  `,
 ];
 
 export const SCHEMA_VERSION = schemaVersions.length;

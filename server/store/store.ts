@@ -1,57 +1,128 @@
 // The server's storage: one SQLite file holding catalogues, inventories and readings.
+//
+// Reads run on the main connection and see what was last committed. Writes are transactions that
+// wait, off the event loop, while another connection writes (connection.ts): an upload being
+// stored (upload.ts) holds the file for its final transaction, and what it writes shows all at
+// once when that commits.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type Database from 'better-sqlite3';
-import { CatalogueStore, type CatalogueData } from './catalogue.ts';
 import { TimeSlices } from '../time_slices.ts';
-import { emptyUploadCounts, ReadingStore, type UploadCounts, type UploadedItem } from './readings.ts';
+import { CatalogueStore, type CatalogueData } from './catalogue.ts';
+import { Checkpointer } from './checkpointer.ts';
+import { openConnection, writeTransaction } from './connection.ts';
+import {
+  pullPages,
+  ReadingStore,
+  type ItemRow,
+  type PairStatus,
+  type UploadCounts,
+  type UploadedItem,
+} from './readings.ts';
 import { openServerDatabase } from './schema.ts';
+import { Upload, type UploadHooks } from './upload.ts';
 
-/** Readings stored between two looks at the clock. */
-const STORE_STEP = 200;
+export interface StoreCounts {
+  articulos: number;
+  barras: number;
+  sucursales: number;
+  inventarios: number;
+  items: number;
+  retenidas: number;
+  clavesEnConflicto: number;
+}
 
 export class Store {
   readonly catalogue: CatalogueStore;
   readonly readings: ReadingStore;
 
-  private constructor(private readonly db: Database.Database) {
+  private constructor(
+    private readonly db: Database.Database,
+    /** The database file, which every connection of the store opens. */
+    private readonly path: string,
+    private readonly checkpointer: Checkpointer,
+    private readonly removeFiles: () => void,
+  ) {
     this.catalogue = new CatalogueStore(db);
     this.readings = new ReadingStore(db);
   }
 
+  /** Opens the database at `path`; ":memory:" makes a throw-away one, removed on close. */
   static open(path: string): Store {
-    return new Store(openServerDatabase(path));
+    let file = path;
+    let removeFiles = (): void => {};
+    if (path === ':memory:') {
+      // A file all the same: uploads and pulls read and write it on connections of their own.
+      const dir = mkdtempSync(join(tmpdir(), 'tallivo-store-'));
+      file = join(dir, 'server.db');
+      removeFiles = () => rmSync(dir, { recursive: true, force: true });
+    }
+    let db: Database.Database | undefined;
+    try {
+      db = openServerDatabase(file);
+      db.pragma('busy_timeout = 0');
+      db.pragma('wal_autocheckpoint = 0');
+      return new Store(db, file, new Checkpointer(file), removeFiles);
+    } catch (error) {
+      db?.close();
+      removeFiles();
+      throw error;
+    }
   }
 
-  /** Runs `work` in one transaction: a throw rolls back everything it wrote. */
-  transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
+  /** Runs `work` in one write transaction: a throw rolls back everything it wrote. */
+  write<T>(work: () => T): Promise<T> {
+    return writeTransaction(this.db, work);
+  }
+
+  /** An upload to stage readings into and commit (see upload.ts); the caller closes it. */
+  beginUpload(hooks: UploadHooks = {}): Upload {
+    return new Upload(this.path, {
+      reached: (phase) => hooks.reached?.(phase) ?? Promise.resolve(),
+      committed: (counts) => {
+        this.checkpointer.soon();
+        hooks.committed?.(counts);
+      },
+    });
+  }
+
+  /** Stores the readings as one upload: all of them, or none if it fails. */
+  async storeUpload(items: Iterable<UploadedItem>, hooks?: UploadHooks): Promise<UploadCounts> {
+    const upload = this.beginUpload(hooks);
+    try {
+      const slices = new TimeSlices();
+      for (const item of items) {
+        upload.add(item);
+        if (upload.size % 256 === 0) await slices.pause();
+      }
+      return await upload.commit();
+    } finally {
+      upload.close();
+    }
   }
 
   /**
-   * Stores an upload in time slices, each its own transaction, pausing between them so that other
-   * requests are answered meanwhile. A failure leaves the slices before it stored: the device was not
-   * answered 200, sends the upload again, and what is already stored counts as repeated.
+   * The pull's readings of the pair in pages (see pullPages), all read from one snapshot of the
+   * database: an upload or a removal committed while the caller pauses between pages is in none of
+   * them, or in all.
    */
-  async storeUpload(items: readonly UploadedItem[]): Promise<UploadCounts> {
-    const counts = emptyUploadCounts();
-    const slices = new TimeSlices();
-    let next = 0;
-    while (next < items.length) {
-      this.transaction(() => {
-        do {
-          this.readings.store(items.slice(next, next + STORE_STEP), counts);
-          next += STORE_STEP;
-        } while (next < items.length && !slices.spent);
-      });
-      await slices.pause();
+  *pullPages(inventarioId: number, colector: number, size: number): Generator<ItemRow[], void, void> {
+    const snapshot = openConnection(this.path, { readonly: true });
+    try {
+      snapshot.exec('BEGIN');
+      yield* pullPages(snapshot, inventarioId, colector, size);
+    } finally {
+      snapshot.close();
     }
-    return counts;
   }
 
   /** Every catalogue, inventory and reading gone. */
-  reset(): void {
-    this.transaction(() => {
+  reset(): Promise<void> {
+    return this.write(() => {
       this.readings.clear();
       this.catalogue.clear();
+      this.catalogue.forgetInventoryIds();
     });
   }
 
@@ -59,25 +130,30 @@ export class Store {
    * Replaces every catalogue by `data` in one transaction. The readings stay: those of inventories
    * that `data` lacks are held until such an inventory exists again.
    */
-  replaceCatalogues(data: CatalogueData): void {
-    this.transaction(() => {
+  replaceCatalogues(data: CatalogueData): Promise<void> {
+    return this.write(() => {
       this.catalogue.replaceAll(data);
     });
   }
 
-  counts(): {
-    articulos: number;
-    barras: number;
-    sucursales: number;
-    inventarios: number;
-    items: number;
-    retenidas: number;
-  } {
+  counts(): StoreCounts {
     const readings = this.readings.counts();
-    return { ...this.catalogue.counts(), items: readings.almacenadas, retenidas: readings.retenidas };
+    return {
+      ...this.catalogue.counts(),
+      items: readings.almacenadas,
+      retenidas: readings.retenidas,
+      clavesEnConflicto: readings.clavesEnConflicto,
+    };
   }
 
-  close(): void {
+  /** What each inventory and collector holds apart (see ReadingStore.status). */
+  status(): PairStatus[] {
+    return this.readings.status();
+  }
+
+  async close(): Promise<void> {
+    await this.checkpointer.close();
     this.db.close();
+    this.removeFiles();
   }
 }

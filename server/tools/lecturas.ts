@@ -72,8 +72,8 @@ interface Restauracion {
   nombre?: string;
 }
 
-function restaurar(store: Store, { filter, sucursalId, nombre }: Restauracion): string[] {
-  return store.transaction(() => {
+function restaurar(store: Store, { filter, sucursalId, nombre }: Restauracion): Promise<string[]> {
+  return store.write(() => {
     const lines: string[] = [];
     const id = filter.inventarioId;
     if (id !== undefined && !store.catalogue.inventario(id)) {
@@ -107,7 +107,7 @@ function restaurar(store: Store, { filter, sucursalId, nombre }: Restauracion): 
   });
 }
 
-function main(argv: readonly string[]): void {
+async function main(argv: readonly string[]): Promise<void> {
   const { values, positionals } = parseArgs({
     args: [...argv],
     allowPositionals: true,
@@ -137,7 +137,7 @@ function main(argv: readonly string[]): void {
       if (filter.inventarioId === undefined && !values.todas) {
         throw new UsageError('restaurar necesita --inventario N (y quizá --colector C) o --todas');
       }
-      lines = restaurar(store, {
+      lines = await restaurar(store, {
         filter,
         sucursalId: integer(values.sucursal, 'sucursal'),
         nombre: values.nombre,
@@ -145,12 +145,12 @@ function main(argv: readonly string[]): void {
     }
     for (const line of lines) console.log(line);
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
 try {
-  main(process.argv.slice(2));
+  await main(process.argv.slice(2));
 } catch (error) {
   console.error(error instanceof Error ? error.message : String(error));
   process.exitCode = error instanceof UsageError ? 2 : 1;
