@@ -143,6 +143,11 @@ export class ReadingStore {
     const eliminadas = this.db
       .prepare('UPDATE items SET retirada = ? WHERE inventarioId = ? AND colector = ? AND retirada IS NULL')
       .run(at, inventarioId, colector).changes;
+    this.db
+      .prepare(
+        'UPDATE recuentos SET vigentes = vigentes - ?, retiradas = retiradas + ? WHERE inventarioId = ?',
+      )
+      .run(eliminadas, eliminadas, inventarioId);
     return { eliminadas, clavesDeVariosEquipos };
   }
 
@@ -164,29 +169,39 @@ export class ReadingStore {
    */
   restore(filter: HeldFilter = {}): number {
     const { where, args } = filterOf(filter);
+    const back = this.db
+      .prepare(
+        `SELECT inventarioId, count(*) AS n FROM items WHERE retirada IS NOT NULL${where} GROUP BY inventarioId`,
+      )
+      .all(...args) as { inventarioId: number; n: number }[];
+    const count = this.db.prepare(
+      'UPDATE recuentos SET vigentes = vigentes + ?, retiradas = retiradas - ? WHERE inventarioId = ?',
+    );
+    for (const { inventarioId, n } of back) count.run(n, n, inventarioId);
     return this.db.prepare(`UPDATE items SET retirada = NULL WHERE retirada IS NOT NULL${where}`).run(...args)
       .changes;
   }
 
   /** Every reading gone (a reset); the caller holds the transaction. */
   clear(): void {
-    this.db.exec('DELETE FROM items; DELETE FROM claves_en_conflicto;');
+    this.db.exec('DELETE FROM items; DELETE FROM claves_en_conflicto; DELETE FROM recuentos;');
   }
 
   /** Readings answered by the pulls, readings held apart, keys with different readings. */
   counts(): { almacenadas: number; retenidas: number; clavesEnConflicto: number } {
-    // Each count reads one half of the key's index only.
-    const unknown = 'inventarioId NOT IN (SELECT id FROM inventarios)';
+    // From the counts kept by inventory; readings of an inventory the server lacks are held.
     const row = this.db
       .prepare(
-        `SELECT (SELECT count(*) FROM items WHERE retirada IS NULL) AS vigentes,
-           (SELECT count(*) FROM items WHERE retirada IS NULL AND ${unknown}) AS sinInventario,
-           (SELECT count(*) FROM items WHERE retirada IS NOT NULL) AS retiradas,
-           (SELECT count(*) FROM claves_en_conflicto) AS claves`,
+        `SELECT
+           coalesce(sum(CASE WHEN i.id IS NOT NULL THEN r.vigentes END), 0) AS almacenadas,
+           coalesce(sum(CASE WHEN i.id IS NULL THEN r.vigentes END), 0) AS sinInventario,
+           coalesce(sum(r.retiradas), 0) AS retiradas,
+           (SELECT count(*) FROM claves_en_conflicto) AS claves
+         FROM recuentos r LEFT JOIN inventarios i ON i.id = r.inventarioId`,
       )
-      .get() as { vigentes: number; sinInventario: number; retiradas: number; claves: number };
+      .get() as { almacenadas: number; sinInventario: number; retiradas: number; claves: number };
     return {
-      almacenadas: row.vigentes - row.sinInventario,
+      almacenadas: row.almacenadas,
       retenidas: row.retiradas + row.sinInventario,
       clavesEnConflicto: row.claves,
     };

@@ -86,8 +86,9 @@ export const schemaVersions: readonly string[] = [
     WHERE retirada IS NOT NULL;
   `,
   // 3: every inventory id in use, by an inventory or by readings (held ones too): a new inventory
-  // never takes one, so readings held for an inventory the server lacks never join another. And
-  // the keys under which different readings are stored (two devices with one collector number).
+  // never takes one, so readings held for an inventory the server lacks never join another. The
+  // keys under which different readings are stored (two devices with one collector number). The
+  // counts of readings by inventory.
   `
   CREATE TABLE ids_inventario (id INTEGER PRIMARY KEY);
   INSERT INTO ids_inventario (id) SELECT id FROM inventarios UNION SELECT inventarioId FROM items;
@@ -100,6 +101,15 @@ export const schemaVersions: readonly string[] = [
   INSERT INTO claves_en_conflicto (inventarioId, colector, numeroIncremental)
     SELECT inventarioId, colector, numeroIncremental FROM items
     GROUP BY inventarioId, colector, numeroIncremental HAVING count(*) > 1;
+  -- How many readings of each inventory the pulls answer and how many are set apart, kept with
+  -- every change: counting them would read a whole index on every request for the counts.
+  CREATE TABLE recuentos (
+    inventarioId INTEGER PRIMARY KEY,
+    vigentes INTEGER NOT NULL,
+    retiradas INTEGER NOT NULL
+  );
+  INSERT INTO recuentos (inventarioId, vigentes, retiradas)
+    SELECT inventarioId, sum(retirada IS NULL), sum(retirada IS NOT NULL) FROM items GROUP BY inventarioId;
   `,
 ];
 

@@ -36,6 +36,7 @@ export interface StoreCounts {
 export class Store {
   readonly catalogue: CatalogueStore;
   readonly readings: ReadingStore;
+  private cachedCounts: { version: string; counts: StoreCounts } | undefined;
 
   private constructor(
     private readonly db: Database.Database,
@@ -136,14 +137,29 @@ export class Store {
     });
   }
 
+  /**
+   * How many of each the store holds. Counting the readings reads a whole index, so the counts are
+   * kept until something is written: by this connection, or committed by another (an upload).
+   */
   counts(): StoreCounts {
+    const version = this.dataVersion();
+    if (this.cachedCounts?.version === version) return this.cachedCounts.counts;
     const readings = this.readings.counts();
-    return {
+    const counts = {
       ...this.catalogue.counts(),
       items: readings.almacenadas,
       retenidas: readings.retenidas,
       clavesEnConflicto: readings.clavesEnConflicto,
     };
+    this.cachedCounts = { version, counts };
+    return counts;
+  }
+
+  /** Changes whenever the database does: SQLite's count of other connections' commits, and this one's changes. */
+  private dataVersion(): string {
+    const other = this.db.pragma('data_version', { simple: true }) as number;
+    const own = this.db.prepare('SELECT total_changes()').pluck().get() as number;
+    return `${other} ${own}`;
   }
 
   /** What each inventory and collector holds apart (see ReadingStore.status). */

@@ -92,7 +92,7 @@ const STAGING_TABLE = `
 
 const step = 'orden >= ? AND orden < ?';
 const isNew = 'repetida = 0 AND vigentes IS NOT 1 AND (retirada IS NULL OR retirada = 0)';
-const isRestored = 'repetida = 0 AND vigentes IS NOT 1 AND retirada > 0';
+const isRestored = 'repetida = 0 AND vigentes IS NOT 1 AND coalesce(retirada, 0) > 0';
 
 const MOVE_SQL = {
   classify: `
@@ -123,6 +123,13 @@ const MOVE_SQL = {
     INSERT OR IGNORE INTO main.claves_en_conflicto (inventarioId, colector, numeroIncremental)
     SELECT inventarioId, colector, numeroIncremental FROM temp.subida
     WHERE ${step} AND ${isNew} AND (vigentes IS NOT NULL OR retirada IS NOT NULL OR claveRepetida = 1)`,
+  // Readings of each inventory answered by the pull and set apart (see the schema).
+  counted: `
+    INSERT INTO main.recuentos (inventarioId, vigentes, retiradas)
+    SELECT inventarioId, sum(${isNew} OR ${isRestored}), -sum(${isRestored}) FROM temp.subida
+    WHERE ${step} GROUP BY inventarioId
+    ON CONFLICT (inventarioId) DO UPDATE SET
+      vigentes = vigentes + excluded.vigentes, retiradas = retiradas + excluded.retiradas`,
   // The inventory ids the readings name are in use from now on, held ones too (see catalogue.ts).
   inventoryIds: `
     INSERT OR IGNORE INTO main.ids_inventario (id)
@@ -147,6 +154,9 @@ export class Upload {
   ) {
     this.db = openConnection(path);
     try {
+      // A small page cache: what it holds of the final transaction is written at its commit, on
+      // this thread (16 MB, better-sqlite3's default, takes tens of milliseconds).
+      this.db.pragma('cache_size = -2000');
       this.db.exec(STAGING_TABLE);
       this.statements = {
         stage: this.db.prepare(
@@ -159,6 +169,7 @@ export class Upload {
         insertNew: this.db.prepare(MOVE_SQL.insertNew),
         restore: this.db.prepare(MOVE_SQL.restore),
         conflictingKeys: this.db.prepare(MOVE_SQL.conflictingKeys),
+        counted: this.db.prepare(MOVE_SQL.counted),
         inventoryIds: this.db.prepare(MOVE_SQL.inventoryIds),
       };
     } catch (error) {
@@ -234,6 +245,8 @@ export class Upload {
         if (from === 0) await hooks.reached?.('moving');
         await slices.pause();
       }
+      // The commit writes what the page cache holds: a step of its own.
+      await slices.yield();
       this.db.exec('COMMIT');
     } catch (error) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
@@ -251,6 +264,7 @@ export class Upload {
     s.insertNew.run(from, to);
     s.restore.run(from, to);
     s.conflictingKeys.run(from, to);
+    s.counted.run(from, to);
     s.inventoryIds.run(from, to);
     return counts;
   }
