@@ -287,3 +287,155 @@ describe('configuration of the guard', () => {
     expect((await post('http://localhost:8443')).status).toBe(403);
   });
 });
+
+/** Every spelling of `path` that the router reads as that path (see route_path.ts). */
+function spellings(path: string): [string, string][] {
+  const segments = path.slice(1).split('/');
+  const last = segments.at(-1) ?? '';
+  const head = segments
+    .slice(0, -1)
+    .map((segment) => `/${segment}`)
+    .join('');
+  const escaped = (text: string): string =>
+    [...text].map((ch) => `%${ch.charCodeAt(0).toString(16).toUpperCase()}`).join('');
+  const all: [string, string][] = [
+    ['as written', path],
+    ['a letter escaped', `${head}/%${last.charCodeAt(0).toString(16)}${last.slice(1)}`],
+    ['every letter escaped', `${head}/${escaped(last)}`],
+    ['a doubled slash', `/${path}`],
+    ['a doubled slash inside', path.replace(/\/([^/]*)$/, '//$1')],
+    ['a "." segment', `/.${path}`],
+    ['a ".." segment', `/x/..${path}`],
+    ['a trailing slash', `${path}/`],
+    ['an escaped slash in front', `/%2f${path.slice(1)}`],
+    ['escaped slashes between segments', `/${segments.join('%2F')}`],
+    ['an escaped trailing slash', `${path}%2f`],
+  ];
+  return all.filter(([, spelt], i) => all.findIndex(([, other]) => other === spelt) === i);
+}
+
+interface DataRoute {
+  method: 'GET' | 'POST';
+  path: string;
+  /** What the route needs to take effect (a reading to set apart). */
+  prepare?: () => Promise<unknown>;
+  query?: () => string;
+  body?: () => string;
+  /** Tells whether the request took effect; none for a route that only reads. */
+  state?: () => Promise<unknown>;
+}
+
+let marker = 9000;
+const dataRoutes: Record<string, DataRoute> = {
+  sincronizarItems: {
+    method: 'POST',
+    path: '/sincronizarItems',
+    body: reading,
+    state: storedCount,
+  },
+  removeitems: {
+    method: 'GET',
+    path: '/removeitems',
+    query: () => `?inventarioId=1&colector=${colector}`,
+    prepare: () => send('/sincronizarItems', {}, 'POST'),
+    state: storedCount,
+  },
+  crearInventario: {
+    method: 'POST',
+    path: '/crearInventario',
+    body: () => '{"idSucursal":1,"nombre":"x"}',
+    state: async () => (await server.json<unknown[]>('inventarios')).length,
+  },
+  'the inventory control': {
+    method: 'POST',
+    path: '/__test/inventario',
+    body: () => JSON.stringify({ id: marker }),
+    state: async () => (await server.json<{ id: number }[]>('inventarios')).some((i) => i.id === marker),
+  },
+  'the fault control': {
+    method: 'POST',
+    path: '/__test/faults',
+    prepare: () => server.get('__test/faults', { method: 'DELETE' }),
+    body: () => JSON.stringify({ endpoint: 'barras', mode: 'status', status: 503, times: 1 }),
+    state: async () => (await server.json<{ faults: unknown[] }>('__test/faults')).faults.length,
+  },
+  'the status of held readings': { method: 'GET', path: '/estadoLecturas' },
+  'a catalogue': { method: 'GET', path: '/articulos' },
+};
+
+const otherPages: Record<string, string>[] = [
+  { Origin: 'http://evil.example', 'Sec-Fetch-Site': 'cross-site' },
+  { Origin: 'http://evil.example' },
+  { 'Sec-Fetch-Site': 'cross-site' },
+];
+const METHODS = ['GET', 'HEAD', 'POST', 'OPTIONS'] as const;
+
+describe('every spelling of a path reaches its route through the route’s guard', () => {
+  it.each(Object.keys(dataRoutes))('%s', async (name) => {
+    const route = dataRoutes[name];
+    if (!route) throw new Error(name);
+    const ownPage = { Origin: `http://${own}`, 'Sec-Fetch-Site': 'same-origin' };
+    for (const [spelling, path] of spellings(route.path)) {
+      colector++;
+      marker++;
+      await route.prepare?.();
+      const target = path + (route.query?.() ?? '');
+      const request = (method: string, headers: Record<string, string>) => {
+        const body = method === 'POST' ? route.body?.() : undefined;
+        const type: Record<string, string> = body === undefined ? {} : { 'Content-Type': 'application/json' };
+        return raw(server.port, method, target, { Host: own, ...type, ...headers }, body);
+      };
+
+      const before = await route.state?.();
+      for (const headers of otherPages) {
+        for (const method of METHODS) {
+          const answer = await request(method, headers);
+          expect([spelling, method, headers, answer.status]).toEqual([spelling, method, headers, 403]);
+        }
+      }
+      expect([spelling, await route.state?.()]).toEqual([spelling, before]);
+
+      // From its own page the route answers as usual; HEAD of removeitems changes nothing.
+      for (const method of METHODS) {
+        const answer = await request(method, ownPage);
+        if (method === route.method) {
+          expect([spelling, method, answer.status]).toEqual([spelling, method, 200]);
+          if (route.state) expect([spelling, await route.state()]).not.toEqual([spelling, before]);
+        } else if (method === 'HEAD' && name === 'removeitems') {
+          expect([spelling, answer.status]).toEqual([spelling, 405]);
+        } else {
+          expect([spelling, method, answer.status]).not.toEqual([spelling, method, 403]);
+        }
+      }
+    }
+    await server.get('__test/faults', { method: 'DELETE' });
+  });
+
+  it.each([
+    ['a letter in capitals', '/Removeitems?inventarioId=1&colector=COLECTOR'],
+    ['every letter in capitals', '/REMOVEITEMS?inventarioId=1&colector=COLECTOR'],
+    ['a backslash', '/removeitems%5c?inventarioId=1&colector=COLECTOR'],
+    ['a segment after it', '/removeitems/x?inventarioId=1&colector=COLECTOR'],
+    ['the control prefix in capitals', '/__TEST/reset'],
+    // Refused by the HTTP layer itself (400) before any route.
+    ['an escaped "." segment', '/%2e/removeitems?inventarioId=1&colector=COLECTOR'],
+    ['an escaped ".." segment', '/x/%2E%2e/removeitems?inventarioId=1&colector=COLECTOR'],
+  ])('a path with %s names no route, from any page', async (_, path) => {
+    await send('/sincronizarItems', {}, 'POST');
+    const target = path.replace('COLECTOR', String(colector));
+    for (const headers of [...otherPages, { Origin: `http://${own}` }]) {
+      for (const method of METHODS) {
+        const answer = await raw(
+          server.port,
+          method,
+          target,
+          { Host: own, ...headers },
+          method === 'POST' ? '{}' : undefined,
+        );
+        expect([method, [400, 403, 404].includes(answer.status)]).toEqual([method, true]);
+      }
+    }
+    expect(await storedCount()).toBe(1);
+    expect((await server.json<unknown[]>('articulos')).length).toBe(10);
+  });
+});
