@@ -1,3 +1,4 @@
+import { generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { get } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -73,7 +74,12 @@ describe('HTTPS', () => {
     [
       'the key of another certificate',
       () => ({ certFile: certificate.caFile, keyFile: certificate.keyFile }),
-      /no sirven/,
+      /no sirven|no son pareja: la clave es de otro certificado/,
+    ],
+    [
+      'an RSA key beside an EC certificate',
+      () => ({ certFile: certificate.certFile, keyFile: rsaKey() }),
+      /no son pareja: el certificado es de una clave EC y la clave es RSA\. El servidor no arranca/,
     ],
   ])('refuses to start with %s, before opening anything', async (_title, files, message) => {
     expect(() => httpsServing(files())).toThrow(message);
@@ -82,6 +88,13 @@ describe('HTTPS', () => {
     );
   });
 });
+
+function rsaKey(): string {
+  const path = join(dir, 'rsa.key');
+  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  writeFileSync(path, privateKey.export({ type: 'pkcs8', format: 'pem' }));
+  return path;
+}
 
 function garbage(): string {
   const path = join(dir, 'garbage.pem');

@@ -1,5 +1,6 @@
 // HTTPS served by the reference server itself: a handheld installs the app (service worker, Origin
 // Private File System) only from a secure origin, and on the store's Wi-Fi that means HTTPS.
+import { createPrivateKey, X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer, type ServerOptions } from 'node:https';
 import { createSecureContext } from 'node:tls';
@@ -26,20 +27,44 @@ function readPem(path: string, what: string): Buffer {
 }
 
 /**
+ * Why the key is not the certificate's, or undefined when it is. TLS accepts a key of another type
+ * (an RSA key beside an EC certificate) without a word, and then every handshake fails.
+ */
+function keyMismatch(cert: Buffer, key: Buffer): string | undefined {
+  const certificate = new X509Certificate(cert);
+  const privateKey = createPrivateKey(key);
+  const certType = certificate.publicKey.asymmetricKeyType ?? '?';
+  const keyType = privateKey.asymmetricKeyType ?? '?';
+  if (certType !== keyType) {
+    return `el certificado es de una clave ${certType.toUpperCase()} y la clave es ${keyType.toUpperCase()}`;
+  }
+  if (!certificate.checkPrivateKey(privateKey)) return 'la clave es de otro certificado';
+  return undefined;
+}
+
+/**
  * The options that make `serve` speak HTTPS with these files, read once at start. A certificate
- * and key that do not make a TLS context (not PEM, a key of another certificate) fail here, before
- * the server opens anything.
+ * and key that do not make a TLS context (not PEM, a key of another certificate or of another
+ * type) fail here, before the server opens anything.
  */
 export function httpsServing(files: TlsFiles): HttpsServing {
   const cert = readPem(files.certFile, 'el certificado');
   const key = readPem(files.keyFile, 'la clave');
+  let mismatch: string | undefined;
   try {
     createSecureContext({ cert, key });
+    mismatch = keyMismatch(cert, key);
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
     throw new Error(`El certificado ${files.certFile} y la clave ${files.keyFile} no sirven: ${reason}`, {
       cause: error,
     });
+  }
+  if (mismatch !== undefined) {
+    throw new Error(
+      `El certificado ${files.certFile} y la clave ${files.keyFile} no son pareja: ${mismatch}. ` +
+        'El servidor no arranca: ningún equipo podría conectarse.',
+    );
   }
   return { createServer, serverOptions: { cert, key } };
 }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ServerLog } from '../server_log.ts';
 import { MAX_BODY_BYTES } from './http.ts';
 import { startTestServer, uploadItem, type TestServer } from '../testing/server_fixture.ts';
 
@@ -390,5 +391,41 @@ describe('a refused upload stores none of its readings', () => {
     expect(await response.text()).toContain(`${MAX_BODY_BYTES / 1024 / 1024} MB`);
     // The server keeps serving after refusing it.
     expect((await server.get('info')).status).toBe(200);
+  });
+});
+
+describe('two devices with one collector number, seen where the operator looks', () => {
+  it('estadoLecturas and info count what is set apart and the keys with different readings; the log tells of the removal', async () => {
+    const warnings: string[] = [];
+    const logger: ServerLog = { info: () => {}, warn: (line) => warnings.push(line), error: () => {} };
+    const own = await startTestServer({ seedIfEmpty: 10, logger });
+    try {
+      const device = (cantidad: number, fecha: string) =>
+        [1, 2, 3].map((n) => uploadItem({ colector: 7, numeroIncremental: n, cantidad, fecha }));
+      await own.post('sincronizarItems', device(1, '2025-03-07T09:05:03.250'));
+      await own.post('sincronizarItems', device(40, '2025-03-08T10:00:00.000'));
+      await own.post('sincronizarItems', [uploadItem({ colector: 8, inventarioId: 555 })]);
+      // Only one device resynchronises; a second removal finds nothing new to tell.
+      expect(await own.json('removeitems?inventarioId=1&colector=7')).toEqual({ eliminadas: 6 });
+      await own.json('removeitems?inventarioId=1&colector=7');
+      expect(warnings).toHaveLength(1);
+      expect(warnings[0]).toMatch(
+        /^removeitems del inventario 1, colector 7: 6 lecturas apartadas; en 3 números de lectura había lecturas distintas/,
+      );
+      expect(await own.json('estadoLecturas')).toEqual({
+        pares: [
+          { inventarioId: 1, colector: 7, retiradas: 6, sinInventario: 0, clavesEnConflicto: 3 },
+          { inventarioId: 555, colector: 8, retiradas: 0, sinInventario: 1, clavesEnConflicto: 0 },
+        ],
+      });
+      const info = await own.json<unknown[]>('info');
+      expect(info).toContain('Lecturas apartadas (retiradas o de inventarios desconocidos): 7');
+      expect(info).toContain(
+        'Números de lectura con lecturas distintas (¿dos equipos con un mismo colector?): 3',
+      );
+      expect(info.at(-1)).toBe(0);
+    } finally {
+      await own.close();
+    }
   });
 });
