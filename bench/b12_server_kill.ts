@@ -72,7 +72,7 @@ export const b12: Benchmark = {
         };
         const writers = Array.from({ length: WRITERS }, writer);
         // Mostly while uploads are stored, now and then before the first arrives.
-        await new Promise((resolve) => setTimeout(resolve, 300 + prng.int(2500)));
+        await new Promise((resolve) => setTimeout(resolve, 1000 + prng.int(5000)));
         killed = true;
         await server.kill();
         await Promise.all(writers);
