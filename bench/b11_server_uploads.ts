@@ -1,6 +1,6 @@
 // B11: how long the reference server keeps other requests waiting while it stores large uploads:
 // one of 200,000 readings (a device after a long count offline), then two such at once, then the
-// pull of one of them. The server runs as a process of its own on a fresh database; each upload
+// pull of one of them and the removal (removeitems) of another. The server runs as a process of its own on a fresh database; each upload
 // goes from a thread of its own. Meanwhile `GET info` is asked again as soon as each answer
 // arrives, and every 200 ms a write (removeitems of a pair that holds nothing), which waits while
 // an upload's final transaction holds the database.
@@ -67,6 +67,9 @@ export const b11: Benchmark = {
       await measure('the pull of one of them', () => [
         fetchOnItsOwnThread(`${server.url}/items?inventarioId=1&colector=901`),
       ]);
+      await measure('removeitems of one of them', () => [
+        fetchOnItsOwnThread(`${server.url}/removeitems?inventarioId=1&colector=902`),
+      ]);
       const failed = phases.flatMap((p) => p.sent).filter((s) => s.status !== 200);
       if (failed.length > 0) throw new Error(`Solicitudes fallidas: ${JSON.stringify(failed)}`);
       return {
@@ -75,6 +78,7 @@ export const b11: Benchmark = {
           ...phaseLines(phases[0]!, GOAL_MS),
           ...phaseLines(phases[1]!, GOAL_MS),
           ...phaseLines(phases[2]!, null),
+          ...phaseLines(phases[3]!, null),
         ],
         figures: {
           readings,

@@ -66,7 +66,7 @@ export function apiRoutes({
   uploadHooks,
 }: ApiOptions): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
-  const { catalogue, readings } = store;
+  const { catalogue } = store;
 
   const compressed = compressAnswers();
   // Every endpoint is registered here, behind its guard: whatever reaches a handler passed it.
@@ -182,7 +182,7 @@ export function apiRoutes({
       // Set apart, not deleted: a device resynchronising may lack some of them (wiped, reinstalled),
       // and what it sends again comes back (see ReadingStore).
       const at = serverDateText(now());
-      const done = await store.write(() => readings.setApart(inventarioId, colector, at));
+      const done = await store.setApart(inventarioId, colector, at);
       if (done.clavesDeVariosEquipos > 0) {
         // The other device will not send its readings again: they are marked sent there.
         log.warn(

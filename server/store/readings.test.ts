@@ -21,7 +21,7 @@ const reading = (numeroIncremental: number, overrides: Record<string, unknown> =
 describe('ReadingStore', () => {
   it('tells apart new readings, replays, restored ones, conflicts and those of unknown inventories', async () => {
     await store.storeUpload([reading(1), reading(2)]);
-    await store.write(() => store.readings.setApart(1, 7, '2026-01-02T03:04:05'));
+    await store.setApart(1, 7, '2026-01-02T03:04:05');
     const counts = await store.storeUpload([
       reading(1), // set apart: back
       reading(2, { cantidad: 3 }), // another reading under a known key
@@ -59,7 +59,7 @@ describe('ReadingStore', () => {
       [1, 8],
       [2, 7],
     ] as const) {
-      await store.write(() => store.readings.setApart(inventarioId, colector, '2026-01-02T03:04:05'));
+      await store.setApart(inventarioId, colector, '2026-01-02T03:04:05');
     }
     expect(await store.write(() => store.readings.restore({ inventarioId: 1, colector: 8 }))).toBe(1);
     expect(store.readings.list(1, 8)).toHaveLength(1);
@@ -129,7 +129,7 @@ describe('what the store counts', () => {
       reading(1, { inventarioId: 77 }),
     ]);
     expect(store.counts()).toMatchObject({ items: 3, retenidas: 1, clavesEnConflicto: 1 });
-    const setApart = await store.write(() => store.readings.setApart(1, 7, '2026-01-02T03:04:05'));
+    const setApart = await store.setApart(1, 7, '2026-01-02T03:04:05');
     expect(setApart).toEqual({ eliminadas: 3, clavesDeVariosEquipos: 1 });
     expect(store.counts()).toMatchObject({ items: 0, retenidas: 4 });
     await store.storeUpload([reading(2)]);
@@ -153,10 +153,10 @@ describe('what the store counts', () => {
 
   it('sees no two devices in a removal when each key holds one reading in the pull', async () => {
     await store.storeUpload([reading(1), reading(2)]);
-    await store.write(() => store.readings.setApart(1, 7, '2026-01-02T03:04:05'));
+    await store.setApart(1, 7, '2026-01-02T03:04:05');
     await store.storeUpload([reading(1, { cantidad: 3 })]);
     // The key of 1 now holds two readings, one of them set apart: a reinstalled device, not two.
-    expect(await store.write(() => store.readings.setApart(1, 7, '2026-01-03T03:04:05'))).toEqual({
+    expect(await store.setApart(1, 7, '2026-01-03T03:04:05')).toEqual({
       eliminadas: 1,
       clavesDeVariosEquipos: 0,
     });
@@ -168,7 +168,7 @@ describe('a pull read in pages', () => {
     await store.storeUpload(Array.from({ length: 6 }, (_, i) => reading(i + 1)));
     const pages = store.pullPages(1, 7, 2);
     const first = pages.next();
-    await store.write(() => store.readings.setApart(1, 7, '2026-01-02T03:04:05'));
+    await store.setApart(1, 7, '2026-01-02T03:04:05');
     await store.storeUpload([reading(7)]);
     const rest = [...pages].flat();
     expect([...(first.value ?? []), ...rest].map((row) => row.numeroIncremental)).toEqual([1, 2, 3, 4, 5, 6]);

@@ -5,6 +5,8 @@
 // Uploads are stored by upload.ts.
 import type Database from 'better-sqlite3';
 import type { Item, ItemJson } from '../../src/models/item.ts';
+import { TimeSlices } from '../time_slices.ts';
+import { beginWrite } from './connection.ts';
 
 /** A stored reading: the server keeps no pending mark of its own. */
 export type ItemRow = Omit<ItemJson, 'sincro' | 'numeroIncremental'> & { numeroIncremental: number };
@@ -115,22 +117,23 @@ export function* pullPages(
   }
 }
 
-export class ReadingStore {
-  constructor(private readonly db: Database.Database) {}
+/** Readings set apart per step of a removal (a few milliseconds). */
+const SET_APART_STEP = 2000;
 
-  /** What the pull answers for the pair: every reading not set apart, by sequence number, then arrival. */
-  list(inventarioId: number, colector: number): ItemRow[] {
-    const rows: ItemRow[] = [];
-    for (const page of pullPages(this.db, inventarioId, colector, 10_000)) rows.push(...page);
-    return rows;
-  }
-
-  /**
-   * Sets the pair's readings apart (removeitems) at the local time `at`. The caller holds the
-   * transaction.
-   */
-  setApart(inventarioId: number, colector: number, at: string): SetApartResult {
-    const clavesDeVariosEquipos = this.db
+/**
+ * Sets the pair's readings apart (removeitems) at the local time `at`, in one write transaction of
+ * `db`, written in steps with pauses: a device resynchronising a quarter of a million readings
+ * does not hold the other requests meanwhile, and the pulls see all of them go at once.
+ */
+export async function setApart(
+  db: Database.Database,
+  inventarioId: number,
+  colector: number,
+  at: string,
+): Promise<SetApartResult> {
+  await beginWrite(db);
+  try {
+    const clavesDeVariosEquipos = db
       .prepare(
         `SELECT count(*) FROM claves_en_conflicto k
          WHERE k.inventarioId = ? AND k.colector = ?
@@ -140,15 +143,38 @@ export class ReadingStore {
       )
       .pluck()
       .get(inventarioId, colector) as number;
-    const eliminadas = this.db
-      .prepare('UPDATE items SET retirada = ? WHERE inventarioId = ? AND colector = ? AND retirada IS NULL')
-      .run(at, inventarioId, colector).changes;
-    this.db
-      .prepare(
-        'UPDATE recuentos SET vigentes = vigentes - ?, retiradas = retiradas + ? WHERE inventarioId = ?',
-      )
-      .run(eliminadas, eliminadas, inventarioId);
+    const step = db.prepare(
+      `UPDATE items SET retirada = ? WHERE id IN (SELECT id FROM items
+         WHERE inventarioId = ? AND colector = ? AND retirada IS NULL LIMIT ?)`,
+    );
+    const slices = new TimeSlices();
+    let eliminadas = 0;
+    for (;;) {
+      const changed = step.run(at, inventarioId, colector, SET_APART_STEP).changes;
+      eliminadas += changed;
+      if (changed < SET_APART_STEP) break;
+      await slices.pause();
+    }
+    db.prepare(
+      'UPDATE recuentos SET vigentes = vigentes - ?, retiradas = retiradas + ? WHERE inventarioId = ?',
+    ).run(eliminadas, eliminadas, inventarioId);
+    await slices.yield();
+    db.exec('COMMIT');
     return { eliminadas, clavesDeVariosEquipos };
+  } catch (error) {
+    if (db.inTransaction) db.exec('ROLLBACK');
+    throw error;
+  }
+}
+
+export class ReadingStore {
+  constructor(private readonly db: Database.Database) {}
+
+  /** What the pull answers for the pair: every reading not set apart, by sequence number, then arrival. */
+  list(inventarioId: number, colector: number): ItemRow[] {
+    const rows: ItemRow[] = [];
+    for (const page of pullPages(this.db, inventarioId, colector, 10_000)) rows.push(...page);
+    return rows;
   }
 
   /** Every reading the pull does not answer, in arrival order. */
@@ -209,9 +235,11 @@ export class ReadingStore {
 
   /** The pairs that hold readings apart or different readings under one key, by inventory and collector. */
   status(): PairStatus[] {
+    type Counted = { inventarioId: number; colector: number; n: number };
+    type Field = 'retiradas' | 'sinInventario' | 'clavesEnConflicto';
     const pairs = new Map<string, PairStatus>();
-    const add = (rows: { inventarioId: number; colector: number; n: number }[], field: keyof PairStatus) => {
-      for (const { inventarioId, colector, n } of rows) {
+    const add = (sql: string, field: Field): void => {
+      for (const { inventarioId, colector, n } of this.db.prepare(sql).all() as Counted[]) {
         const key = `${inventarioId} ${colector}`;
         let pair = pairs.get(key);
         if (!pair) {
@@ -221,25 +249,22 @@ export class ReadingStore {
         pair[field] = n;
       }
     };
-    type Counted = { inventarioId: number; colector: number; n: number };
-    const grouped = (sql: string): Counted[] => this.db.prepare(sql).all() as Counted[];
     // Each from an index: the set-apart half of the key's, the pull's half for the inventories that
     // readings name and the server lacks, and the conflict table.
     add(
-      grouped(`SELECT inventarioId, colector, count(*) AS n FROM items WHERE retirada IS NOT NULL
-               GROUP BY inventarioId, colector`),
+      `SELECT inventarioId, colector, count(*) AS n FROM items WHERE retirada IS NOT NULL
+       GROUP BY inventarioId, colector`,
       'retiradas',
     );
     add(
-      grouped(`SELECT inventarioId, colector, count(*) AS n FROM items
-               WHERE retirada IS NULL AND inventarioId IN
-                 (SELECT id FROM ids_inventario WHERE id NOT IN (SELECT id FROM inventarios))
-               GROUP BY inventarioId, colector`),
+      `SELECT inventarioId, colector, count(*) AS n FROM items
+       WHERE retirada IS NULL AND inventarioId IN
+         (SELECT id FROM ids_inventario WHERE id NOT IN (SELECT id FROM inventarios))
+       GROUP BY inventarioId, colector`,
       'sinInventario',
     );
     add(
-      grouped(`SELECT inventarioId, colector, count(*) AS n FROM claves_en_conflicto
-               GROUP BY inventarioId, colector`),
+      `SELECT inventarioId, colector, count(*) AS n FROM claves_en_conflicto GROUP BY inventarioId, colector`,
       'clavesEnConflicto',
     );
     return [...pairs.values()].sort((a, b) => a.inventarioId - b.inventarioId || a.colector - b.colector);

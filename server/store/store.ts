@@ -15,6 +15,8 @@ import { openConnection, writeTransaction } from './connection.ts';
 import {
   pullPages,
   ReadingStore,
+  setApart,
+  type SetApartResult,
   type ItemRow,
   type PairStatus,
   type UploadCounts,
@@ -100,6 +102,18 @@ export class Store {
       return await upload.commit();
     } finally {
       upload.close();
+    }
+  }
+
+  /** Sets the pair's readings apart (removeitems), on a connection of its own (see setApart). */
+  async setApart(inventarioId: number, colector: number, at: string): Promise<SetApartResult> {
+    const db = openConnection(this.path);
+    try {
+      db.pragma('cache_size = -2000');
+      return await setApart(db, inventarioId, colector, at);
+    } finally {
+      db.close();
+      this.checkpointer.soon();
     }
   }
 
