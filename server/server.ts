@@ -82,7 +82,11 @@ function errorAnswer(log: ServerLog) {
   };
 }
 
-function buildApp(store: Store, options: ServerOptions): { app: Hono<AppEnv>; releaseAll: () => void } {
+function buildApp(
+  store: Store,
+  options: ServerOptions,
+  bodyLimits: BodyLimits,
+): { app: Hono<AppEnv>; releaseAll: () => void } {
   const log = options.logger ?? consoleLog;
   const answerError = errorAnswer(log);
   // One reading of the path for the router and so for every route's guard (see route_path.ts).
@@ -105,7 +109,6 @@ function buildApp(store: Store, options: ServerOptions): { app: Hono<AppEnv>; re
     setSecurityHeaders(c.res.headers, securityOptions);
   });
 
-  const bodyLimits: BodyLimits = { ...DEFAULT_BODY_LIMITS, ...options.bodyLimits };
   const bodies = new BodyBudget(bodyLimits.totalBytes);
   app.use(async (c, next) => {
     c.set('bodyLimits', bodyLimits);
@@ -164,13 +167,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const https = options.tls === undefined ? undefined : httpsServing(options.tls);
   const scheme = https === undefined ? 'http' : 'https';
+  const bodyLimits: BodyLimits = { ...DEFAULT_BODY_LIMITS, ...options.bodyLimits };
   const store = Store.open(options.dbPath);
   let built: ReturnType<typeof buildApp>;
   try {
     if (options.seedIfEmpty !== undefined && store.catalogue.isEmpty()) {
       await seedDemoData(store, { articulos: options.seedIfEmpty });
     }
-    built = buildApp(store, options);
+    built = buildApp(store, options, bodyLimits);
   } catch (error) {
     await store.close();
     throw error;
@@ -188,8 +192,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         ...https,
         // Bodies are timed by their pace as they are read (see BodyLimits): a collector on a weak
         // Wi-Fi may take many minutes over a large upload, which Node's whole-request limit would
-        // cut. Headers still have Node's minute.
-        serverOptions: { ...https?.serverOptions, requestTimeout: 0 },
+        // cut. Headers keep a limit of their own (Node would take none from a request limit of 0).
+        serverOptions: {
+          ...https?.serverOptions,
+          requestTimeout: 0,
+          headersTimeout: bodyLimits.headersMs,
+          connectionsCheckingInterval: Math.min(30_000, Math.max(50, bodyLimits.headersMs / 4)),
+        },
       },
       (info: AddressInfo) => {
         server.off('error', failStart);

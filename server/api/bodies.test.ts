@@ -72,6 +72,7 @@ function rawUpload(port: number, declared: number | 'chunked'): RawUpload {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const limits: Partial<BodyLimits> = {
+  headersMs: 400,
   idleMs: 300,
   graceMs: 400,
   minBytesPerSecond: 5_000,
@@ -97,6 +98,17 @@ describe('slow, stalled and too many bodies', () => {
 
   const stored = async (colector: number) =>
     (await server.json<unknown[]>(`items?inventarioId=1&colector=${colector}`)).length;
+
+  it('headers that never end are answered 408', async () => {
+    const socket = connect(server.port, '127.0.0.1');
+    const started = performance.now();
+    socket.write(`POST /sincronizarItems HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nContent-Type: appl`);
+    let text = '';
+    socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    await new Promise((resolve) => socket.on('close', resolve));
+    expect(text).toMatch(/^HTTP\/1\.1 408/);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(350);
+  });
 
   it('a body that stops is answered 408 once it has sent nothing for a while', async () => {
     const upload = rawUpload(server.port, 1000);

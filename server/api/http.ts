@@ -66,8 +66,10 @@ function isJsonMediaType(header: string | undefined): boolean {
   });
 }
 
-/** How request bodies are read: how large, how slow, how many bytes of them at once. */
+/** How requests are read: how long their headers may take; how large, how slow, how many bytes of bodies at once. */
 export interface BodyLimits {
+  /** Headers not complete after this long are answered 408 (by Node itself). */
+  readonly headersMs: number;
   /** The largest body. */
   readonly maxBytes: number;
   /** A body that sends nothing for this long is cut. */
@@ -84,6 +86,7 @@ export interface BodyLimits {
  * that trickles a byte now and then is cut within a minute, its memory freed.
  */
 export const DEFAULT_BODY_LIMITS: BodyLimits = {
+  headersMs: 60_000,
   maxBytes: MAX_BODY_BYTES,
   idleMs: 30_000,
   graceMs: 30_000,
