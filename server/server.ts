@@ -24,6 +24,7 @@ import { routePath } from './route_path.ts';
 import { setSecurityHeaders } from './security_headers.ts';
 import { consoleLog, type ServerLog } from './server_log.ts';
 import { staticFiles } from './static_files.ts';
+import { DatabaseBusyError } from './store/connection.ts';
 import { Store } from './store/store.ts';
 import { httpsServing, type TlsFiles } from './tls.ts';
 
@@ -72,6 +73,10 @@ function packageVersion(): string {
 function errorAnswer(log: ServerLog) {
   return (error: Error, c: Context): Response => {
     if (error instanceof ClientError) return plainAnswer(error.message, error.status);
+    if (error instanceof DatabaseBusyError) {
+      log.warn(`${c.req.method} ${c.req.path}: ${error.message}`);
+      return plainAnswer('El servidor está ocupado; vuelva a intentarlo en unos minutos', 503);
+    }
     if (error instanceof RequestAborted) {
       // Nobody is left to answer: a line for the log, no stack.
       log.info(`${c.req.method} ${c.req.path}: subida cancelada por el equipo (${error.message})`);

@@ -33,7 +33,7 @@ export interface UploadHooks {
 /** A reading's columns in the order of `items`: the key, then the content compared for a replay. */
 type ReadingValues = [number, number, number, number, string, string, string, number, string, number];
 
-export function readingValues(item: UploadedItem): ReadingValues {
+function readingValues(item: UploadedItem): ReadingValues {
   return [
     item.inventarioId,
     item.colector,
