@@ -12,8 +12,8 @@ import type {
   InventarioRecord,
   SectorRow,
   SucursalRow,
-} from './store/catalogue.ts';
-import type { Store } from './store/store.ts';
+} from './store/sqlite/catalogue.ts';
+import type { Store } from './store/sqlite/store.ts';
 
 export interface DemoOptions {
   /** Number of articles; barcodes come to about twice as many. */

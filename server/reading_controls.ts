@@ -14,7 +14,7 @@ import { Hono } from 'hono';
 import { ClientError, jsonValueAnswer, type AppEnv } from './api/http.ts';
 import { queryInteger } from './api/requests.ts';
 import { serverDateText } from './api/time_texts.ts';
-import type { Store } from './store/store.ts';
+import type { Store } from './store/sqlite/store.ts';
 
 function integerMember(body: Record<string, unknown>, key: string, fallback?: number): number {
   const value = body[key] ?? fallback;

@@ -24,8 +24,8 @@ import { routePath } from './route_path.ts';
 import { setSecurityHeaders } from './security_headers.ts';
 import { consoleLog, type ServerLog } from './server_log.ts';
 import { staticFiles } from './static_files.ts';
-import { DatabaseBusyError } from './store/connection.ts';
-import { Store } from './store/store.ts';
+import { DatabaseBusyError } from './store/sqlite/connection.ts';
+import { Store } from './store/sqlite/store.ts';
 import { httpsServing, type TlsFiles } from './tls.ts';
 
 export interface ServerOptions {

@@ -3,8 +3,8 @@
 import { Hono, type Handler, type MiddlewareHandler } from 'hono';
 import type { RouteGuard } from '../guard.ts';
 import type { ServerLog } from '../server_log.ts';
-import type { UploadHooks } from '../store/upload.ts';
-import type { Store } from '../store/store.ts';
+import type { UploadHooks } from '../store/sqlite/upload.ts';
+import type { Store } from '../store/sqlite/store.ts';
 import { compressAnswers, EncodedBody, encodedAnswer } from './compression.ts';
 import {
   answerHeaders,

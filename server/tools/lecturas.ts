@@ -13,8 +13,8 @@
 import { existsSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { serverDateText } from '../api/time_texts.ts';
-import type { HeldFilter, HeldRow } from '../store/readings.ts';
-import { Store } from '../store/store.ts';
+import type { HeldFilter, HeldRow } from '../store/sqlite/readings.ts';
+import { Store } from '../store/sqlite/store.ts';
 
 const USAGE = `Uso:
   lecturas.ts retenidas [--db ARCHIVO] [--inventario N] [--colector C] [--detalle]

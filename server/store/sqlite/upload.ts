@@ -11,7 +11,7 @@
 // the same as one set apart, it is answered again (restored); anything else is stored as a reading
 // of its own (new), and a conflict when its key already named another reading.
 import type Database from 'better-sqlite3';
-import { TimeSlices } from '../time_slices.ts';
+import { TimeSlices } from '../../time_slices.ts';
 import { beginWrite, openConnection } from './connection.ts';
 import { emptyUploadCounts, type UploadCounts, type UploadedItem } from './readings.ts';
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openServerDatabase, SCHEMA_VERSION, schemaVersions } from './schema.ts';
-import { uploadedReading } from '../testing/server_fixture.ts';
+import { uploadedReading } from '../../testing/server_fixture.ts';
 import { Store } from './store.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'tallivo-schema-'));

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seedDemoData } from '../demo_data.ts';
 import { uploadedReading } from '../testing/server_fixture.ts';
-import { emptyUploadCounts } from './readings.ts';
-import { Store } from './store.ts';
+import { emptyUploadCounts } from './sqlite/readings.ts';
+import { Store } from './sqlite/store.ts';
 
 let store: Store;
 

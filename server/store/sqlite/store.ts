@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
-import { TimeSlices } from '../time_slices.ts';
+import { TimeSlices } from '../../time_slices.ts';
 import { CatalogueStore, type CatalogueData } from './catalogue.ts';
 import { Checkpointer } from './checkpointer.ts';
 import { openConnection, writeTransaction } from './connection.ts';

@@ -4,8 +4,8 @@
 // Nothing is ever deleted outside a reset: what the pull must no longer answer is set apart.
 // Uploads are stored by upload.ts.
 import type Database from 'better-sqlite3';
-import type { Item, ItemJson } from '../../src/models/item.ts';
-import { TimeSlices } from '../time_slices.ts';
+import type { Item, ItemJson } from '../../../src/models/item.ts';
+import { TimeSlices } from '../../time_slices.ts';
 import { beginWrite } from './connection.ts';
 
 /** A stored reading: the server keeps no pending mark of its own. */
