@@ -9,6 +9,8 @@ export default defineConfig({
     environment: 'node',
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     pool: 'forks',
+    // One PostgreSQL cluster for the run; each test file makes its databases there.
+    globalSetup: ['server/testing/postgres_global_setup.ts'],
     // Its ES modules import without file extensions, which Node's loader refuses; Vite resolves them.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
   },

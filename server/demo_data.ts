@@ -12,8 +12,8 @@ import type {
   InventarioRecord,
   SectorRow,
   SucursalRow,
-} from './store/sqlite/catalogue.ts';
-import type { Store } from './store/sqlite/store.ts';
+  ServerStore,
+} from './store/types.ts';
 
 export interface DemoOptions {
   /** Number of articles; barcodes come to about twice as many. */
@@ -150,8 +150,17 @@ export function generateDemoData(options: DemoOptions): CatalogueData {
 }
 
 /** Replaces every catalogue of the store by the demo data; the readings stay. */
-export function seedDemoData(store: Store, options: DemoOptions): Promise<void> {
-  return store.replaceCatalogues(generateDemoData(options));
+export async function seedDemoData(store: ServerStore, options: DemoOptions): Promise<void> {
+  await store.catalogue.replaceAll(generateDemoData(options));
+}
+
+/**
+ * Fills a store that has no catalogue with the demo data; whether it did. Servers that start at
+ * once on one empty database fill it once.
+ */
+export async function seedDemoDataIfEmpty(store: ServerStore, options: DemoOptions): Promise<boolean> {
+  if (!(await store.catalogue.isEmpty())) return false;
+  return store.catalogue.replaceAll(generateDemoData(options), { ifEmpty: true });
 }
 
 export interface DemoFixtures {

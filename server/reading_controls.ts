@@ -14,7 +14,7 @@ import { Hono } from 'hono';
 import { ClientError, jsonValueAnswer, type AppEnv } from './api/http.ts';
 import { queryInteger } from './api/requests.ts';
 import { serverDateText } from './api/time_texts.ts';
-import type { Store } from './store/sqlite/store.ts';
+import type { ServerStore } from './store/types.ts';
 
 function integerMember(body: Record<string, unknown>, key: string, fallback?: number): number {
   const value = body[key] ?? fallback;
@@ -24,7 +24,7 @@ function integerMember(body: Record<string, unknown>, key: string, fallback?: nu
   return value;
 }
 
-export function readingControls(store: Store): Hono<AppEnv> {
+export function readingControls(store: ServerStore): Hono<AppEnv> {
   const routes = new Hono<AppEnv>();
 
   routes.post('/inventario', async (c) => {
@@ -33,27 +33,24 @@ export function readingControls(store: Store): Hono<AppEnv> {
     const id = integerMember(body, 'id');
     const sucursalId = integerMember(body, 'sucursalId', 1);
     const nombre = typeof body.nombre === 'string' ? body.nombre : `Inventario ${id}`;
-    const row = await store.write(() => {
-      if (store.catalogue.inventario(id)) throw new ClientError(409, `El inventario ${id} ya existe`);
-      if (!store.catalogue.sucursal(sucursalId))
-        throw new ClientError(422, `Sucursal desconocida: ${sucursalId}`);
-      return store.catalogue.addInventario({
-        id,
-        nombre,
-        fecha: serverDateText(new Date()),
-        sucursalId,
-        activo: 1,
-      });
+    const added = await store.catalogue.addInventario({
+      id,
+      nombre,
+      fecha: serverDateText(new Date()),
+      sucursalId,
+      activo: 1,
     });
-    return jsonValueAnswer(row);
+    if ('made' in added) return jsonValueAnswer(added.made);
+    if (added.refused === 'existe') throw new ClientError(409, `El inventario ${id} ya existe`);
+    throw new ClientError(422, `Sucursal desconocida: ${sucursalId}`);
   });
 
-  routes.get('/retenidas', (c) => {
+  routes.get('/retenidas', async (c) => {
     const optional = (name: string): number | undefined => {
       const text = c.req.query(name);
       return text === undefined ? undefined : queryInteger(text, name);
     };
-    const items = store.readings.held({
+    const items = await store.readings.held({
       inventarioId: optional('inventarioId'),
       colector: optional('colector'),
     });

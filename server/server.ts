@@ -16,7 +16,7 @@ import {
 } from './api/http.ts';
 import { apiRoutes } from './api/routes.ts';
 import { testControls, TEST_PREFIX } from './controls/test_controls.ts';
-import { seedDemoData } from './demo_data.ts';
+import { seedDemoDataIfEmpty } from './demo_data.ts';
 import { requestGuards } from './guard.ts';
 import { logoRoute } from './logo/logo_route.ts';
 import { readingControls } from './reading_controls.ts';
@@ -24,16 +24,22 @@ import { routePath } from './route_path.ts';
 import { setSecurityHeaders } from './security_headers.ts';
 import { consoleLog, type ServerLog } from './server_log.ts';
 import { staticFiles } from './static_files.ts';
-import { DatabaseBusyError } from './store/sqlite/connection.ts';
-import { Store } from './store/sqlite/store.ts';
+import { openStore } from './store/open_store.ts';
+import type { PostgresOptions } from './store/postgres/store.ts';
+import { StoreUnavailableError, type ServerStore } from './store/types.ts';
 import { httpsServing, type TlsFiles } from './tls.ts';
 
 export interface ServerOptions {
   /** 0 picks a free port. */
   port?: number;
   host?: string;
-  /** The server's SQLite file; ":memory:" for a throw-away one. */
+  /**
+   * Where the data lives: an SQLite file (":memory:" for a throw-away one), or a PostgreSQL
+   * database as a postgres:// URL, which several server processes may share.
+   */
   dbPath: string;
+  /** The pool of connections to PostgreSQL (size, how long a request may wait for one). */
+  postgres?: PostgresOptions;
   /** Directory of the built app to serve. */
   staticDir?: string;
   /** Enables the test controls under /__test/. Never on by default. */
@@ -73,7 +79,7 @@ function packageVersion(): string {
 function errorAnswer(log: ServerLog) {
   return (error: Error, c: Context): Response => {
     if (error instanceof ClientError) return plainAnswer(error.message, error.status);
-    if (error instanceof DatabaseBusyError) {
+    if (error instanceof StoreUnavailableError) {
       log.warn(`${c.req.method} ${c.req.path}: ${error.message}`);
       return plainAnswer('El servidor está ocupado; vuelva a intentarlo en unos minutos', 503);
     }
@@ -88,7 +94,7 @@ function errorAnswer(log: ServerLog) {
 }
 
 function buildApp(
-  store: Store,
+  store: ServerStore,
   options: ServerOptions,
   bodyLimits: BodyLimits,
 ): { app: Hono<AppEnv>; releaseAll: () => void } {
@@ -173,11 +179,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const https = options.tls === undefined ? undefined : httpsServing(options.tls);
   const scheme = https === undefined ? 'http' : 'https';
   const bodyLimits: BodyLimits = { ...DEFAULT_BODY_LIMITS, ...options.bodyLimits };
-  const store = Store.open(options.dbPath);
+  const store = await openStore(options.dbPath, { log: options.logger ?? consoleLog, ...options.postgres });
   let built: ReturnType<typeof buildApp>;
   try {
-    if (options.seedIfEmpty !== undefined && store.catalogue.isEmpty()) {
-      await seedDemoData(store, { articulos: options.seedIfEmpty });
+    if (options.seedIfEmpty !== undefined) {
+      await seedDemoDataIfEmpty(store, { articulos: options.seedIfEmpty });
     }
     built = buildApp(store, options, bodyLimits);
   } catch (error) {

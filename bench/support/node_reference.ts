@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { generateDemoData } from '../../server/demo_data.ts';
-import type { CatalogueData } from '../../server/store/sqlite/catalogue.ts';
+import type { CatalogueData } from '../../server/store/types.ts';
 import { Articulo } from '../../src/models/articulo.ts';
 import { Barra } from '../../src/models/barra.ts';
 import { provide, resetPlatform } from '../../src/platform/platform.ts';

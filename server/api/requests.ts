@@ -4,7 +4,7 @@ import { isExactInteger, requiredInt, requiredText } from '../../src/models/fiel
 import { Item } from '../../src/models/item.ts';
 import { JsonDecimal, type FieldMap, type JsonValue } from '../../src/models/json_value.ts';
 import { RecordFormatError } from '../../src/models/record_format_error.ts';
-import type { UploadedItem } from '../store/sqlite/readings.ts';
+import type { UploadedItem } from '../store/types.ts';
 import { ClientError } from './http.ts';
 import { JsonSyntaxError, parseExactJson, readExactJsonArray } from './exact_json.ts';
 import { TimeSlices } from '../time_slices.ts';

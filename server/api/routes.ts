@@ -3,8 +3,7 @@
 import { Hono, type Handler, type MiddlewareHandler } from 'hono';
 import type { RouteGuard } from '../guard.ts';
 import type { ServerLog } from '../server_log.ts';
-import type { UploadHooks } from '../store/sqlite/upload.ts';
-import type { Store } from '../store/sqlite/store.ts';
+import type { ServerStore, UploadHooks } from '../store/types.ts';
 import { compressAnswers, EncodedBody, encodedAnswer } from './compression.ts';
 import {
   answerHeaders,
@@ -46,7 +45,7 @@ const PULL_STEP = 2000;
 export const STATUS_ENDPOINT = 'estadoLecturas';
 
 export interface ApiOptions {
-  store: Store;
+  store: ServerStore;
   version: string;
   guard: RouteGuard;
   log: ServerLog;
@@ -87,14 +86,12 @@ export function apiRoutes({
     app.on(method, path, handler);
   }
 
-  function knownInventario(id: number): void {
-    if (!catalogue.hasInventario(id)) throw new ClientError(404, `Inventario desconocido: ${id}`);
-  }
-
-  function readingPair(query: (name: string) => string | undefined): [number, number] {
+  async function readingPair(query: (name: string) => string | undefined): Promise<[number, number]> {
     const inventarioId = queryInteger(query('inventarioId'), 'inventarioId');
     const colector = queryInteger(query('colector'), 'colector');
-    knownInventario(inventarioId);
+    if (!(await catalogue.hasInventario(inventarioId))) {
+      throw new ClientError(404, `Inventario desconocido: ${inventarioId}`);
+    }
     return [inventarioId, colector];
   }
 
@@ -110,23 +107,29 @@ export function apiRoutes({
     return encodedAnswer(body, acceptEncoding, { status: 200, headers: answerHeaders(JSON_CONTENT_TYPE) });
   }
 
-  route('GET', 'articulos', (c) =>
-    catalogueAnswer(catalogue.articulosJson(), c.req.header('accept-encoding')),
+  route('GET', 'articulos', async (c) =>
+    catalogueAnswer(await catalogue.articulosJson(), c.req.header('accept-encoding')),
   );
 
-  route('GET', 'barras', (c) => catalogueAnswer(catalogue.barrasJson(), c.req.header('accept-encoding')));
+  route('GET', 'barras', async (c) =>
+    catalogueAnswer(await catalogue.barrasJson(), c.req.header('accept-encoding')),
+  );
 
-  route('GET', 'sucursales', () => jsonValueAnswer(catalogue.sucursales().map(namedEntityAnswer)));
+  route('GET', 'sucursales', async () =>
+    jsonValueAnswer((await catalogue.sucursales()).map(namedEntityAnswer)),
+  );
 
-  route('GET', 'inventarios', () => {
+  route('GET', 'inventarios', async () => {
+    const rows = await catalogue.inventarios();
     const at = now();
-    return jsonValueAnswer(catalogue.inventarios().map((row) => inventarioAnswer(row, at)));
+    return jsonValueAnswer(rows.map((row) => inventarioAnswer(row, at)));
   });
 
-  route('GET', 'sectores', (c) => {
+  route('GET', 'sectores', async (c) => {
     const sucursal = queryInteger(c.req.query('sucursal'), 'sucursal');
-    if (!catalogue.sucursal(sucursal)) throw new ClientError(404, `Sucursal desconocida: ${sucursal}`);
-    return jsonValueAnswer(catalogue.sectores(sucursal).map(namedEntityAnswer));
+    if (!(await catalogue.sucursal(sucursal)))
+      throw new ClientError(404, `Sucursal desconocida: ${sucursal}`);
+    return jsonValueAnswer((await catalogue.sectores(sucursal)).map(namedEntityAnswer));
   });
 
   // Readings of an inventory the server does not know are accepted and held (see ReadingStore): one
@@ -137,7 +140,7 @@ export function apiRoutes({
     const bytes = await jsonRequestBody(c);
     const { signal } = c.req.raw;
     const slices = new TimeSlices();
-    const upload = store.beginUpload(uploadHooks);
+    const upload = store.readings.beginUpload(uploadHooks);
     try {
       const stillThere = async (): Promise<void> => {
         if (signal.aborted) throw new RequestAborted(`${upload.size} lecturas leídas`);
@@ -156,7 +159,7 @@ export function apiRoutes({
   async function pullBody(inventarioId: number, colector: number): Promise<Uint8Array<ArrayBuffer>> {
     const slices = new TimeSlices();
     const parts: Buffer[] = [];
-    for (const page of store.pullPages(inventarioId, colector, PULL_STEP)) {
+    for await (const page of store.readings.pullPages(inventarioId, colector, PULL_STEP)) {
       const text = JSON.stringify(page.map(itemAnswer));
       parts.push(Buffer.from(parts.length === 0 ? text.slice(0, -1) : `,${text.slice(1, -1)}`));
       await slices.pause();
@@ -166,7 +169,7 @@ export function apiRoutes({
   }
 
   route('GET', 'items', async (c) => {
-    const [inventarioId, colector] = readingPair((name) => c.req.query(name));
+    const [inventarioId, colector] = await readingPair((name) => c.req.query(name));
     const body = new EncodedBody(await pullBody(inventarioId, colector));
     return encodedAnswer(body, c.req.header('accept-encoding'), {
       status: 200,
@@ -178,11 +181,11 @@ export function apiRoutes({
     'GET',
     'removeitems',
     async (c) => {
-      const [inventarioId, colector] = readingPair((name) => c.req.query(name));
+      const [inventarioId, colector] = await readingPair((name) => c.req.query(name));
       // Set apart, not deleted: a device resynchronising may lack some of them (wiped, reinstalled),
       // and what it sends again comes back (see ReadingStore).
       const at = serverDateText(now());
-      const done = await store.setApart(inventarioId, colector, at);
+      const done = await store.readings.setApart(inventarioId, colector, at);
       if (done.clavesDeVariosEquipos > 0) {
         // The other device will not send its readings again: they are marked sent there.
         log.warn(
@@ -201,15 +204,13 @@ export function apiRoutes({
   route('POST', 'crearInventario', async (c) => {
     const { idSucursal, nombre } = readCreacion(parseJsonBody(await jsonRequestBody(c)));
     const at = now();
-    const row = await store.write(() => {
-      if (!catalogue.sucursal(idSucursal)) throw new ClientError(422, `Sucursal desconocida: ${idSucursal}`);
-      return catalogue.crearInventario(idSucursal, nombre, serverDateText(at));
-    });
+    const row = await catalogue.crearInventario(idSucursal, nombre, serverDateText(at));
+    if (!row) throw new ClientError(422, `Sucursal desconocida: ${idSucursal}`);
     return jsonValueAnswer(inventarioAnswer(row, at));
   });
 
-  route('GET', 'info', () => {
-    const counts = store.counts();
+  route('GET', 'info', async () => {
+    const counts = await store.counts();
     // The last element is a number on purpose: the collectors show non-text elements by their text form.
     return jsonValueAnswer([
       `Servidor de inventarios Tallivo ${version}`,
@@ -227,7 +228,7 @@ export function apiRoutes({
   // For the people who look after the server: by inventory and collector, the readings set apart
   // by removeitems, those of inventories the server lacks, and the sequence numbers under which
   // different readings are stored. Each pair that has any of them, in order.
-  route('GET', STATUS_ENDPOINT, () => jsonValueAnswer({ pares: store.status() }));
+  route('GET', STATUS_ENDPOINT, async () => jsonValueAnswer({ pares: await store.readings.status() }));
 
   return app;
 }

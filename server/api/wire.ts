@@ -1,7 +1,6 @@
 // The answer objects of the protocol, built from the stored rows. Member order is the wire order.
 import type { ItemJson } from '../../src/models/item.ts';
-import type { InventarioRow, SucursalRow } from '../store/sqlite/catalogue.ts';
-import type { ItemRow } from '../store/sqlite/readings.ts';
+import type { InventarioRow, ItemRow, SucursalRow } from '../store/types.ts';
 import { pasoTiempo } from './time_texts.ts';
 
 export interface NamedEntityAnswer {

@@ -63,8 +63,7 @@ import { queryInteger } from '../api/requests.ts';
 import { API_ENDPOINTS, isApiEndpoint, type ApiEndpoint } from '../api/routes.ts';
 import { itemAnswer } from '../api/wire.ts';
 import { DEFAULT_DEMO_SEED, MAX_DEMO_ARTICULOS, demoFixtures, seedDemoData } from '../demo_data.ts';
-import type { Store } from '../store/sqlite/store.ts';
-import type { UploadHooks, UploadPhase } from '../store/sqlite/upload.ts';
+import type { ServerStore, UploadHooks, UploadPhase } from '../store/types.ts';
 import { FaultRules, type FaultMode, type FaultRule } from './fault_rules.ts';
 import { RequestLog } from './request_log.ts';
 import { UPLOAD_PHASES, UploadPauses } from './upload_pauses.ts';
@@ -196,7 +195,7 @@ export interface TestControls {
   releaseAll: () => void;
 }
 
-export function testControls(store: Store): TestControls {
+export function testControls(store: ServerStore): TestControls {
   const rules = new FaultRules();
   const log = new RequestLog();
   const pauses = new UploadPauses();
@@ -270,7 +269,7 @@ export function testControls(store: Store): TestControls {
     const seed = optionalInteger(body, 'seed', 0, 0xffffffff) ?? DEFAULT_DEMO_SEED;
     await reset();
     await seedDemoData(store, { articulos, seed });
-    return jsonValueAnswer(store.counts());
+    return jsonValueAnswer(await store.counts());
   });
 
   routes.get('/fixtures', (c) => {
@@ -299,10 +298,10 @@ export function testControls(store: Store): TestControls {
     jsonValueAnswer({ released: rules.release(optionalEndpoint(c.req.query('endpoint'))) }),
   );
 
-  routes.get('/items', (c) => {
+  routes.get('/items', async (c) => {
     const inventarioId = queryInteger(c.req.query('inventarioId'), 'inventarioId');
     const colector = queryInteger(c.req.query('colector'), 'colector');
-    const items = store.readings.list(inventarioId, colector).map(itemAnswer);
+    const items = (await store.readings.list(inventarioId, colector)).map(itemAnswer);
     return jsonValueAnswer({ count: items.length, items });
   });
 

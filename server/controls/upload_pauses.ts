@@ -1,5 +1,5 @@
 // Uploads held at a point of their storing, for the tests that stop the server there.
-import type { UploadHooks, UploadPhase } from '../store/sqlite/upload.ts';
+import type { UploadHooks, UploadPhase } from '../store/types.ts';
 
 export const UPLOAD_PHASES: readonly UploadPhase[] = ['staged', 'moving'];
 

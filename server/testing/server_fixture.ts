@@ -1,7 +1,7 @@
 // A reference server on a free loopback port for the server's own tests, with small helpers.
 import { Item } from '../../src/models/item.ts';
 import { startServer, type RunningServer, type ServerOptions } from '../server.ts';
-import type { UploadedItem } from '../store/sqlite/readings.ts';
+import type { UploadedItem } from '../store/types.ts';
 
 export const JSON_UTF8 = 'application/json; charset=UTF-8';
 

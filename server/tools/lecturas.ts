@@ -2,23 +2,25 @@
 // device resynchronised) and those of an inventory the server does not have. Nothing is ever
 // deleted; this lists them and brings them back into the pulls.
 //
-//   node --import tsx server/tools/lecturas.ts retenidas [--db FILE] [--inventario N] [--colector C] [--detalle]
-//   node --import tsx server/tools/lecturas.ts restaurar [--db FILE] (--inventario N [--colector C] | --todas)
+//   node --import tsx server/tools/lecturas.ts retenidas [--db FILE|URL] [--inventario N] [--colector C] [--detalle]
+//   node --import tsx server/tools/lecturas.ts restaurar [--db FILE|URL] (--inventario N [--colector C] | --todas)
 //       [--sucursal S [--nombre TEXTO]]
 //
 // "restaurar" puts the removed readings of the selection back. Readings of an unknown inventory show
 // once that inventory exists: with --sucursal, "restaurar --inventario N" creates inventory N in
 // that branch (the server's data restored from a copy older than the inventory, for instance).
-// It may run while the server runs (the database is in WAL mode).
+// --db is the server's SQLite file or its PostgreSQL database (postgres://…; DATABASE_URL when
+// --db is absent). It may run while the server runs (an SQLite file is in WAL mode; on PostgreSQL
+// its changes are transactions like the servers').
 import { existsSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { serverDateText } from '../api/time_texts.ts';
-import type { HeldFilter, HeldRow } from '../store/sqlite/readings.ts';
-import { Store } from '../store/sqlite/store.ts';
+import { isPostgresLocation, openStore } from '../store/open_store.ts';
+import type { HeldFilter, HeldRow, ServerStore } from '../store/types.ts';
 
 const USAGE = `Uso:
-  lecturas.ts retenidas [--db ARCHIVO] [--inventario N] [--colector C] [--detalle]
-  lecturas.ts restaurar [--db ARCHIVO] (--inventario N [--colector C] | --todas) [--sucursal S [--nombre TEXTO]]`;
+  lecturas.ts retenidas [--db ARCHIVO|URL] [--inventario N] [--colector C] [--detalle]
+  lecturas.ts restaurar [--db ARCHIVO|URL] (--inventario N [--colector C] | --todas) [--sucursal S [--nombre TEXTO]]`;
 
 class UsageError extends Error {}
 
@@ -60,8 +62,8 @@ function detailLine(row: HeldRow): string {
   );
 }
 
-function retenidas(store: Store, filter: HeldFilter, detalle: boolean): string[] {
-  const rows = store.readings.held(filter);
+async function retenidas(store: ServerStore, filter: HeldFilter, detalle: boolean): Promise<string[]> {
+  const rows = await store.readings.held(filter);
   if (rows.length === 0) return ['No hay lecturas apartadas.'];
   return [`Lecturas apartadas: ${rows.length}`, ...(detalle ? rows.map(detailLine) : groupLines(rows))];
 }
@@ -72,39 +74,53 @@ interface Restauracion {
   nombre?: string;
 }
 
-function restaurar(store: Store, { filter, sucursalId, nombre }: Restauracion): Promise<string[]> {
-  return store.write(() => {
-    const lines: string[] = [];
-    const id = filter.inventarioId;
-    if (id !== undefined && !store.catalogue.inventario(id)) {
-      const held = store.readings.held(filter).length;
-      if (sucursalId === undefined) {
+async function restaurar(
+  store: ServerStore,
+  { filter, sucursalId, nombre }: Restauracion,
+): Promise<string[]> {
+  const id = filter.inventarioId;
+  if (sucursalId !== undefined && id === undefined) {
+    throw new UsageError('--sucursal solo sirve para crear un inventario que no existe (con --inventario)');
+  }
+  const result = await store.readings.restore({
+    filter,
+    crear:
+      id === undefined || sucursalId === undefined
+        ? undefined
+        : {
+            sucursalId,
+            nombre: nombre ?? `Inventario ${id} (recuperado)`,
+            fecha: serverDateText(new Date()),
+          },
+  });
+  if (!result.done) {
+    switch (result.refused) {
+      case 'sinInventario':
         throw new UsageError(
-          `El inventario ${id} no existe en el servidor; sus ${held} lecturas aparecen cuando exista. ` +
+          `El inventario ${id} no existe en el servidor; sus ${result.retenidas} lecturas aparecen cuando exista. ` +
             `Para crearlo: restaurar --inventario ${id} --sucursal S [--nombre TEXTO]`,
         );
-      }
-      if (!store.catalogue.sucursal(sucursalId)) throw new UsageError(`No existe la sucursal ${sucursalId}`);
-      store.catalogue.addInventario({
-        id,
-        nombre: nombre ?? `Inventario ${id} (recuperado)`,
-        fecha: serverDateText(new Date()),
-        sucursalId,
-        activo: 1,
-      });
-      lines.push(`Inventario ${id} creado en la sucursal ${sucursalId}: sus ${held} lecturas se muestran.`);
-    } else if (sucursalId !== undefined) {
-      throw new UsageError('--sucursal solo sirve para crear un inventario que no existe (con --inventario)');
+      case 'sinSucursal':
+        throw new UsageError(`No existe la sucursal ${sucursalId}`);
+      case 'inventarioExiste':
+        throw new UsageError(
+          '--sucursal solo sirve para crear un inventario que no existe (con --inventario)',
+        );
     }
-    const restored = store.readings.restore(filter);
-    lines.push(`Lecturas retiradas que vuelven: ${restored}.`);
-    const still = store.readings.held(filter).filter((row) => row.motivo === 'sinInventario');
-    if (still.length > 0) {
-      lines.push(`Siguen apartadas ${still.length} lecturas de inventarios que el servidor no tiene:`);
-      lines.push(...groupLines(still));
-    }
-    return lines;
-  });
+  }
+  const lines: string[] = [];
+  if (result.creado) {
+    lines.push(
+      `Inventario ${result.creado.id} creado en la sucursal ${sucursalId}: sus ${result.creado.lecturas} lecturas se muestran.`,
+    );
+  }
+  lines.push(`Lecturas retiradas que vuelven: ${result.restauradas}.`);
+  const still = result.siguenSinInventario;
+  if (still.length > 0) {
+    lines.push(`Siguen apartadas ${still.length} lecturas de inventarios que el servidor no tiene:`);
+    lines.push(...groupLines(still));
+  }
+  return lines;
 }
 
 async function main(argv: readonly string[]): Promise<void> {
@@ -112,7 +128,7 @@ async function main(argv: readonly string[]): Promise<void> {
     args: [...argv],
     allowPositionals: true,
     options: {
-      db: { type: 'string', default: './data/server.db' },
+      db: { type: 'string' },
       inventario: { type: 'string' },
       colector: { type: 'string' },
       detalle: { type: 'boolean', default: false },
@@ -123,16 +139,19 @@ async function main(argv: readonly string[]): Promise<void> {
   });
   const [command, ...rest] = positionals;
   if (rest.length > 0 || (command !== 'retenidas' && command !== 'restaurar')) throw new UsageError(USAGE);
-  if (!existsSync(values.db)) throw new UsageError(`No existe la base de datos del servidor: ${values.db}`);
+  const db = values.db ?? process.env.DATABASE_URL ?? './data/server.db';
+  if (!isPostgresLocation(db) && !existsSync(db)) {
+    throw new UsageError(`No existe la base de datos del servidor: ${db}`);
+  }
   const filter: HeldFilter = {
     inventarioId: integer(values.inventario, 'inventario'),
     colector: integer(values.colector, 'colector'),
   };
-  const store = Store.open(values.db);
+  const store = await openStore(db);
   try {
     let lines: string[];
     if (command === 'retenidas') {
-      lines = retenidas(store, filter, values.detalle);
+      lines = await retenidas(store, filter, values.detalle);
     } else {
       if (filter.inventarioId === undefined && !values.todas) {
         throw new UsageError('restaurar necesita --inventario N (y quizá --colector C) o --todas');

@@ -1,50 +1,15 @@
-// Catalogues and inventories of the server: what the collectors download.
+// Catalogues and inventories in the SQLite store: what the collectors download.
 import type Database from 'better-sqlite3';
-
-export interface ArticuloRow {
-  sku: string;
-  descripcion: string;
-  familia: string;
-  marca: string;
-}
-
-export interface BarraRow {
-  sku: string;
-  codigo: string;
-}
-
-export interface SucursalRow {
-  id: number;
-  nombre: string;
-  activo: number;
-}
-
-export interface SectorRow extends SucursalRow {
-  sucursalId: number;
-}
-
-export interface InventarioRecord {
-  id: number;
-  nombre: string;
-  /** Local date and time of creation, "yyyy-MM-ddTHH:mm:ss". */
-  fecha: string;
-  sucursalId: number;
-  activo: number;
-}
-
-export interface InventarioRow extends InventarioRecord {
-  sucursalNombre: string;
-  /** The collectors that uploaded readings, ascending, "1, 3"; empty when none did. */
-  colectores: string;
-}
-
-export interface CatalogueData {
-  sucursales: readonly SucursalRow[];
-  sectores: readonly SectorRow[];
-  inventarios: readonly InventarioRecord[];
-  articulos: readonly ArticuloRow[];
-  barras: readonly BarraRow[];
-}
+import type {
+  AddedInventario,
+  CatalogueData,
+  CatalogueStore,
+  InventarioRecord,
+  InventarioRow,
+  SectorRow,
+  SucursalRow,
+} from '../types.ts';
+import type { WriteTransaction } from './connection.ts';
 
 const inventarioSelect = `
   SELECT i.id, i.nombre, i.fecha, i.sucursalId, i.activo, s.nombre AS sucursalNombre,
@@ -69,27 +34,33 @@ const FREE_INVENTORY_ID = `
           WHERE u.id >= n AND NOT EXISTS (SELECT 1 FROM ids_inventario w WHERE w.id = u.id + 1))
   END FROM desde`;
 
-export class CatalogueStore {
+export class SqliteCatalogue implements CatalogueStore {
   /** Bumped on every catalogue change, so that the large answers can be kept between requests. */
   private generation = 0;
   private readonly cachedAnswers = new Map<string, { generation: number; bytes: Uint8Array<ArrayBuffer> }>();
 
-  constructor(private readonly db: Database.Database) {}
+  constructor(
+    private readonly db: Database.Database,
+    private readonly write: WriteTransaction,
+  ) {}
 
-  /** The article list as the JSON text of the answer, in the order the articles were stored. */
-  articulosJson(): Uint8Array<ArrayBuffer> {
-    return this.cached(
-      'articulos',
-      `SELECT coalesce(json_group_array(json_object('sku', sku, 'descripcion', descripcion,
-         'familia', familia, 'marca', marca)), '[]') FROM (SELECT * FROM articulos ORDER BY rowid)`,
+  articulosJson(): Promise<Uint8Array<ArrayBuffer>> {
+    return Promise.resolve(
+      this.cached(
+        'articulos',
+        `SELECT coalesce(json_group_array(json_object('sku', sku, 'descripcion', descripcion,
+           'familia', familia, 'marca', marca)), '[]') FROM (SELECT * FROM articulos ORDER BY rowid)`,
+      ),
     );
   }
 
-  barrasJson(): Uint8Array<ArrayBuffer> {
-    return this.cached(
-      'barras',
-      `SELECT coalesce(json_group_array(json_object('sku', sku, 'codigo', codigo)), '[]')
-       FROM (SELECT * FROM barras ORDER BY rowid)`,
+  barrasJson(): Promise<Uint8Array<ArrayBuffer>> {
+    return Promise.resolve(
+      this.cached(
+        'barras',
+        `SELECT coalesce(json_group_array(json_object('sku', sku, 'codigo', codigo)), '[]')
+         FROM (SELECT * FROM barras ORDER BY rowid)`,
+      ),
     );
   }
 
@@ -102,68 +73,98 @@ export class CatalogueStore {
     return bytes;
   }
 
-  sucursales(): SucursalRow[] {
-    return this.db.prepare('SELECT id, nombre, activo FROM sucursales ORDER BY id').all() as SucursalRow[];
+  sucursales(): Promise<SucursalRow[]> {
+    return Promise.resolve(
+      this.db.prepare('SELECT id, nombre, activo FROM sucursales ORDER BY id').all() as SucursalRow[],
+    );
   }
 
-  sucursal(id: number): SucursalRow | undefined {
+  sucursal(id: number): Promise<SucursalRow | undefined> {
+    return Promise.resolve(this.sucursalNow(id));
+  }
+
+  private sucursalNow(id: number): SucursalRow | undefined {
     return this.db.prepare('SELECT id, nombre, activo FROM sucursales WHERE id = ?').get(id) as
       SucursalRow | undefined;
   }
 
-  sectores(sucursalId: number): SectorRow[] {
-    return this.db
-      .prepare('SELECT id, nombre, activo, sucursalId FROM sectores WHERE sucursalId = ? ORDER BY id')
-      .all(sucursalId) as SectorRow[];
+  sectores(sucursalId: number): Promise<SectorRow[]> {
+    return Promise.resolve(
+      this.db
+        .prepare('SELECT id, nombre, activo, sucursalId FROM sectores WHERE sucursalId = ? ORDER BY id')
+        .all(sucursalId) as SectorRow[],
+    );
   }
 
-  inventarios(): InventarioRow[] {
-    return this.db.prepare(`${inventarioSelect} ORDER BY i.id`).all() as InventarioRow[];
+  inventarios(): Promise<InventarioRow[]> {
+    return Promise.resolve(this.db.prepare(`${inventarioSelect} ORDER BY i.id`).all() as InventarioRow[]);
   }
 
-  hasInventario(id: number): boolean {
-    return this.db.prepare('SELECT 1 FROM inventarios WHERE id = ?').pluck().get(id) !== undefined;
+  inventario(id: number): Promise<InventarioRow | undefined> {
+    return Promise.resolve(this.inventarioNow(id));
   }
 
-  inventario(id: number): InventarioRow | undefined {
+  /** The inventory as this connection sees it now (inside a transaction, with what it wrote). */
+  inventarioNow(id: number): InventarioRow | undefined {
     return this.db.prepare(`${inventarioSelect} WHERE i.id = ?`).get(id) as InventarioRow | undefined;
   }
 
-  /**
-   * A new active inventory of an existing branch; the caller holds the transaction. Its id is the
-   * first one after the largest inventory's that no inventory and no reading has used: readings
-   * held for an inventory the server lacks never become another inventory's. Only the operator
-   * gives such an id to an inventory (addInventario), on purpose.
-   */
-  crearInventario(sucursalId: number, nombre: string, fecha: string): InventarioRow {
-    const id = this.db.prepare(FREE_INVENTORY_ID).pluck().get() as number;
-    this.db.prepare('INSERT INTO ids_inventario (id) VALUES (?)').run(id);
-    this.db
-      .prepare('INSERT INTO inventarios (id, nombre, fecha, sucursalId, activo) VALUES (?, ?, ?, ?, 1)')
-      .run(id, nombre, fecha, sucursalId);
-    const row = this.inventario(id);
-    if (!row) throw new Error('El inventario recién creado no se encuentra');
-    return row;
+  hasInventario(id: number): Promise<boolean> {
+    return Promise.resolve(
+      this.db.prepare('SELECT 1 FROM inventarios WHERE id = ?').pluck().get(id) !== undefined,
+    );
   }
 
-  /**
-   * An inventory of an existing branch under the id given: one whose readings arrived before it
-   * existed here (the server's data restored from an older copy) is made again, and they show.
-   * The caller holds the transaction.
-   */
-  addInventario(record: InventarioRecord): InventarioRow {
+  crearInventario(sucursalId: number, nombre: string, fecha: string): Promise<InventarioRow | undefined> {
+    return this.write(() => {
+      if (!this.sucursalNow(sucursalId)) return undefined;
+      const id = this.db.prepare(FREE_INVENTORY_ID).pluck().get() as number;
+      this.db.prepare('INSERT INTO ids_inventario (id) VALUES (?)').run(id);
+      this.db
+        .prepare('INSERT INTO inventarios (id, nombre, fecha, sucursalId, activo) VALUES (?, ?, ?, ?, 1)')
+        .run(id, nombre, fecha, sucursalId);
+      return this.madeRow(id);
+    });
+  }
+
+  addInventario(record: InventarioRecord): Promise<AddedInventario> {
+    return this.write((): AddedInventario => {
+      if (this.inventarioNow(record.id)) return { refused: 'existe' };
+      if (!this.sucursalNow(record.sucursalId)) return { refused: 'sinSucursal' };
+      return { made: this.addNow(record) };
+    });
+  }
+
+  /** Makes the inventory (of an existing branch, under a free id); the caller holds the transaction. */
+  addNow(record: InventarioRecord): InventarioRow {
     this.db.prepare('INSERT OR IGNORE INTO ids_inventario (id) VALUES (?)').run(record.id);
     this.db
       .prepare('INSERT INTO inventarios (id, nombre, fecha, sucursalId, activo) VALUES (?, ?, ?, ?, ?)')
       .run(record.id, record.nombre, record.fecha, record.sucursalId, record.activo);
-    const row = this.inventario(record.id);
+    return this.madeRow(record.id);
+  }
+
+  /** Whether a branch exists, inside the caller's transaction. */
+  hasSucursalNow(id: number): boolean {
+    return this.sucursalNow(id) !== undefined;
+  }
+
+  private madeRow(id: number): InventarioRow {
+    const row = this.inventarioNow(id);
     if (!row) throw new Error('El inventario recién creado no se encuentra');
     return row;
   }
 
-  /** Replaces every catalogue; the caller holds the transaction. */
-  replaceAll(data: CatalogueData): void {
-    this.clear();
+  replaceAll(data: CatalogueData, { ifEmpty = false } = {}): Promise<boolean> {
+    return this.write(() => {
+      if (ifEmpty && !this.isEmptyNow()) return false;
+      this.replaceNow(data);
+      return true;
+    });
+  }
+
+  private replaceNow(data: CatalogueData): void {
+    this.clearNow();
     const db = this.db;
     const sucursal = db.prepare('INSERT INTO sucursales (id, nombre, activo) VALUES (?, ?, ?)');
     for (const s of data.sucursales) sucursal.run(s.id, s.nombre, s.activo);
@@ -185,25 +186,26 @@ export class CatalogueStore {
     for (const b of data.barras) barra.run(b.sku, b.codigo);
   }
 
-  /** Forgets every inventory id in use (a reset, once no reading is left); the caller holds the transaction. */
-  forgetInventoryIds(): void {
-    this.db.exec('DELETE FROM ids_inventario');
-  }
-
   /**
-   * Empties every catalogue; the caller holds the transaction. The ids of the inventories stay in
-   * use: readings of them may still arrive.
+   * Empties every catalogue (and with `forgetIds`, the inventory ids in use: a reset, once no
+   * reading is left); the caller holds the transaction. Otherwise the ids stay in use: readings of
+   * them may still arrive.
    */
-  clear(): void {
+  clearNow({ forgetIds = false } = {}): void {
     this.db.exec(
       'DELETE FROM barras; DELETE FROM articulos; DELETE FROM inventarios; DELETE FROM sectores; DELETE FROM sucursales;',
     );
+    if (forgetIds) this.db.exec('DELETE FROM ids_inventario');
     this.generation++;
     // The old answers (and the compressed forms kept with them) go now, not at the next request.
     this.cachedAnswers.clear();
   }
 
-  isEmpty(): boolean {
+  isEmpty(): Promise<boolean> {
+    return Promise.resolve(this.isEmptyNow());
+  }
+
+  private isEmptyNow(): boolean {
     return (
       this.db
         .prepare('SELECT NOT EXISTS (SELECT 1 FROM articulos) AND NOT EXISTS (SELECT 1 FROM sucursales)')
@@ -212,7 +214,7 @@ export class CatalogueStore {
     );
   }
 
-  counts(): { articulos: number; barras: number; sucursales: number; inventarios: number } {
+  countsNow(): { articulos: number; barras: number; sucursales: number; inventarios: number } {
     const count = (table: string): number =>
       this.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number;
     return {

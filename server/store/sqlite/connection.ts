@@ -1,17 +1,54 @@
 // Connections to the server's database file. The server opens several: its main one, one per upload
 // being stored, one per pull (a snapshot that stays the same while the pull is written in parts).
-// SQLite lets one of them write at a time. A connection that finds the file locked for writing
-// must never wait on the event loop's thread (every other request would wait with it), so none of
-// them has a busy timeout: a write transaction that cannot begin is tried again a little later.
+// SQLite lets one of them write at a time. This process's write transactions take turns (WriteTurns):
+// each begins as soon as the one before it ends, in the order they asked. A connection that finds the
+// file locked by another process (the operator's tool) must never wait on the event loop's thread
+// (every other request would wait with it), so none of them has a busy timeout: a write transaction
+// that cannot begin is tried again a little later.
 import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
+import { StoreUnavailableError } from '../types.ts';
 
 /** How long a write may wait for another connection's transaction before it gives up. */
 const MAX_WRITE_WAIT_MS = 120_000;
 const RETRY_DELAYS_MS = [1, 2, 4, 8, 16, 25];
 
-export class DatabaseBusyError extends Error {
+export class DatabaseBusyError extends StoreUnavailableError {
   override name = 'DatabaseBusyError';
+}
+
+/** Runs `work` in one write transaction (see writeTransaction). */
+export type WriteTransaction = <T>(work: () => T) => Promise<T>;
+
+/** The write transactions of one process's connections to one file, one at a time, in order. */
+export class WriteTurns {
+  private last: Promise<void> = Promise.resolve();
+
+  /** Runs `transaction` once every one asked for before it has ended. */
+  async run<T>(transaction: () => Promise<T>): Promise<T> {
+    const before = this.last;
+    let done = (): void => {};
+    this.last = new Promise((resolve) => (done = resolve));
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), MAX_WRITE_WAIT_MS);
+    });
+    try {
+      if ((await Promise.race([before, late])) === 'late') {
+        // The turns after this one still wait for the one before it.
+        void before.then(done);
+        done = () => {};
+        throw new DatabaseBusyError('La base de datos del servidor sigue ocupada por otra escritura');
+      }
+    } finally {
+      clearTimeout(timer);
+    }
+    try {
+      return await transaction();
+    } finally {
+      done();
+    }
+  }
 }
 
 /**

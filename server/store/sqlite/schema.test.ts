@@ -5,7 +5,8 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openServerDatabase, SCHEMA_VERSION, schemaVersions } from './schema.ts';
 import { uploadedReading } from '../../testing/server_fixture.ts';
-import { Store } from './store.ts';
+import { storeUpload } from '../upload_keys.ts';
+import { SqliteStore } from './store.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'tallivo-schema-'));
 
@@ -36,17 +37,17 @@ describe('the server database', () => {
     expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     db.close();
 
-    const store = Store.open(path);
+    const store = SqliteStore.open(path);
     try {
       expect(
-        store.readings.list(1, 7).map((row) => [row.numeroIncremental, row.articuloSku, row.manual]),
+        (await store.readings.list(1, 7)).map((row) => [row.numeroIncremental, row.articuloSku, row.manual]),
       ).toEqual([
         [1, 'A', 1],
         [2, 'B', 0],
       ]);
-      expect(store.readings.list(1, 3)[0]?.articuloDescripcion).toBe('Góndola “ñandú”');
-      expect(store.counts()).toMatchObject({ items: 3, retenidas: 0 });
-      expect(store.catalogue.inventario(1)?.colectores).toBe('3, 7');
+      expect((await store.readings.list(1, 3))[0]?.articuloDescripcion).toBe('Góndola “ñandú”');
+      expect(await store.counts()).toMatchObject({ items: 3, retenidas: 0 });
+      expect((await store.catalogue.inventario(1))?.colectores).toBe('3, 7');
     } finally {
       await store.close();
     }
@@ -55,13 +56,13 @@ describe('the server database', () => {
   it('after the move a different reading under a key of the first version is kept beside it', async () => {
     const path = join(dir, 'v1-conflict.db');
     firstVersionDatabase(path);
-    const store = Store.open(path);
+    const store = SqliteStore.open(path);
     try {
-      const [stored] = store.readings.list(1, 7);
+      const [stored] = await store.readings.list(1, 7);
       const other = uploadedReading({ ...stored, cantidad: 40 });
-      const counts = await store.storeUpload([other]);
+      const counts = await storeUpload(store.readings, [other]);
       expect(counts).toMatchObject({ nuevas: 1, conflictos: 1 });
-      expect(store.readings.list(1, 7).map((row) => row.cantidad)).toEqual([1, 40, 4]);
+      expect((await store.readings.list(1, 7)).map((row) => row.cantidad)).toEqual([1, 40, 4]);
     } finally {
       await store.close();
     }
@@ -83,13 +84,11 @@ describe('the server database', () => {
                (2, 7, 1, 2, 'B', 'Arroz', 'Almacén', 1, '2025-03-07T09:06:00.000', 0);
     `);
     db.close();
-    const store = Store.open(path);
+    const store = SqliteStore.open(path);
     try {
-      const created = await store.write(() =>
-        store.catalogue.crearInventario(1, 'Nuevo', '2025-03-09T08:00:00'),
-      );
-      expect(created.id).toBe(3);
-      expect(store.status()).toEqual([
+      const created = await store.catalogue.crearInventario(1, 'Nuevo', '2025-03-09T08:00:00');
+      expect(created?.id).toBe(3);
+      expect(await store.readings.status()).toEqual([
         { inventarioId: 1, colector: 7, retiradas: 0, sinInventario: 0, clavesEnConflicto: 1 },
         { inventarioId: 2, colector: 7, retiradas: 0, sinInventario: 1, clavesEnConflicto: 0 },
       ]);

@@ -1,4 +1,4 @@
-// The server's storage: one SQLite file holding catalogues, inventories and readings.
+// The SQLite store: one file holding catalogues, inventories and readings, the embedded default.
 //
 // Reads run on the main connection and see what was last committed. Writes are transactions that
 // wait, off the event loop, while another connection writes (connection.ts): an upload being
@@ -8,51 +8,41 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
-import { TimeSlices } from '../../time_slices.ts';
-import { CatalogueStore, type CatalogueData } from './catalogue.ts';
+import type { ServerStore, StoreCounts } from '../types.ts';
+import { SqliteCatalogue } from './catalogue.ts';
 import { Checkpointer } from './checkpointer.ts';
-import { openConnection, writeTransaction } from './connection.ts';
-import {
-  pullPages,
-  ReadingStore,
-  setApart,
-  type SetApartResult,
-  type ItemRow,
-  type PairStatus,
-  type UploadCounts,
-  type UploadedItem,
-} from './readings.ts';
+import { writeTransaction, WriteTurns } from './connection.ts';
+import { SqliteReadings } from './readings.ts';
 import { openServerDatabase } from './schema.ts';
-import { Upload, type UploadHooks } from './upload.ts';
 
-export interface StoreCounts {
-  articulos: number;
-  barras: number;
-  sucursales: number;
-  inventarios: number;
-  items: number;
-  retenidas: number;
-  clavesEnConflicto: number;
-}
-
-export class Store {
-  readonly catalogue: CatalogueStore;
-  readonly readings: ReadingStore;
+export class SqliteStore implements ServerStore {
+  readonly catalogue: SqliteCatalogue;
+  readonly readings: SqliteReadings;
   private cachedCounts: { version: string; counts: StoreCounts } | undefined;
+  private readonly turns = new WriteTurns();
 
   private constructor(
-    private readonly db: Database.Database,
+    /** The main connection (what the office's SQLite store reads and writes through too). */
+    readonly db: Database.Database,
     /** The database file, which every connection of the store opens. */
-    private readonly path: string,
+    readonly location: string,
     private readonly checkpointer: Checkpointer,
     private readonly removeFiles: () => void,
   ) {
-    this.catalogue = new CatalogueStore(db);
-    this.readings = new ReadingStore(db);
+    const write = <T>(work: () => T): Promise<T> => this.turns.run(() => writeTransaction(db, work));
+    this.catalogue = new SqliteCatalogue(db, write);
+    this.readings = new SqliteReadings({
+      db,
+      path: location,
+      write,
+      turns: this.turns,
+      catalogue: this.catalogue,
+      wroteMuch: () => checkpointer.soon(),
+    });
   }
 
   /** Opens the database at `path`; ":memory:" makes a throw-away one, removed on close. */
-  static open(path: string): Store {
+  static open(path: string): SqliteStore {
     let file = path;
     let removeFiles = (): void => {};
     if (path === ':memory:') {
@@ -66,7 +56,7 @@ export class Store {
       db = openServerDatabase(file);
       db.pragma('busy_timeout = 0');
       db.pragma('wal_autocheckpoint = 0');
-      return new Store(db, file, new Checkpointer(file), removeFiles);
+      return new SqliteStore(db, file, new Checkpointer(file), removeFiles);
     } catch (error) {
       db?.close();
       removeFiles();
@@ -74,99 +64,34 @@ export class Store {
     }
   }
 
-  /** Runs `work` in one write transaction: a throw rolls back everything it wrote. */
+  /** Runs `work` in one write transaction of the main connection: a throw rolls back everything it wrote. */
   write<T>(work: () => T): Promise<T> {
-    return writeTransaction(this.db, work);
+    return this.turns.run(() => writeTransaction(this.db, work));
   }
 
-  /** An upload to stage readings into and commit (see upload.ts); the caller closes it. */
-  beginUpload(hooks: UploadHooks = {}): Upload {
-    return new Upload(this.path, {
-      reached: (phase) => hooks.reached?.(phase) ?? Promise.resolve(),
-      committed: (counts) => {
-        this.checkpointer.soon();
-        hooks.committed?.(counts);
-      },
-    });
-  }
-
-  /** Stores the readings as one upload: all of them, or none if it fails. */
-  async storeUpload(items: Iterable<UploadedItem>, hooks?: UploadHooks): Promise<UploadCounts> {
-    const upload = this.beginUpload(hooks);
-    try {
-      const slices = new TimeSlices();
-      for (const item of items) {
-        upload.add(item);
-        if (upload.size % 256 === 0) await slices.pause();
-      }
-      return await upload.commit();
-    } finally {
-      upload.close();
-    }
-  }
-
-  /** Sets the pair's readings apart (removeitems), on a connection of its own (see setApart). */
-  async setApart(inventarioId: number, colector: number, at: string): Promise<SetApartResult> {
-    const db = openConnection(this.path);
-    try {
-      db.pragma('cache_size = -2000');
-      return await setApart(db, inventarioId, colector, at);
-    } finally {
-      db.close();
-      this.checkpointer.soon();
-    }
-  }
-
-  /**
-   * The pull's readings of the pair in pages (see pullPages), all read from one snapshot of the
-   * database: an upload or a removal committed while the caller pauses between pages is in none of
-   * them, or in all.
-   */
-  *pullPages(inventarioId: number, colector: number, size: number): Generator<ItemRow[], void, void> {
-    const snapshot = openConnection(this.path, { readonly: true });
-    try {
-      snapshot.exec('BEGIN');
-      yield* pullPages(snapshot, inventarioId, colector, size);
-    } finally {
-      snapshot.close();
-    }
-  }
-
-  /** Every catalogue, inventory and reading gone. */
   reset(): Promise<void> {
     return this.write(() => {
-      this.readings.clear();
-      this.catalogue.clear();
-      this.catalogue.forgetInventoryIds();
+      this.readings.clearNow();
+      this.catalogue.clearNow({ forgetIds: true });
     });
   }
 
   /**
-   * Replaces every catalogue by `data` in one transaction. The readings stay: those of inventories
-   * that `data` lacks are held until such an inventory exists again.
+   * Counting the readings reads a whole index, so the counts are kept until something is written:
+   * by this connection, or committed by another (an upload, or the operator's tool).
    */
-  replaceCatalogues(data: CatalogueData): Promise<void> {
-    return this.write(() => {
-      this.catalogue.replaceAll(data);
-    });
-  }
-
-  /**
-   * How many of each the store holds. Counting the readings reads a whole index, so the counts are
-   * kept until something is written: by this connection, or committed by another (an upload).
-   */
-  counts(): StoreCounts {
+  counts(): Promise<StoreCounts> {
     const version = this.dataVersion();
-    if (this.cachedCounts?.version === version) return this.cachedCounts.counts;
-    const readings = this.readings.counts();
+    if (this.cachedCounts?.version === version) return Promise.resolve(this.cachedCounts.counts);
+    const readings = this.readings.countsNow();
     const counts = {
-      ...this.catalogue.counts(),
+      ...this.catalogue.countsNow(),
       items: readings.almacenadas,
       retenidas: readings.retenidas,
       clavesEnConflicto: readings.clavesEnConflicto,
     };
     this.cachedCounts = { version, counts };
-    return counts;
+    return Promise.resolve(counts);
   }
 
   /** Changes whenever the database does: SQLite's count of other connections' commits, and this one's changes. */
@@ -174,11 +99,6 @@ export class Store {
     const other = this.db.pragma('data_version', { simple: true }) as number;
     const own = this.db.prepare('SELECT total_changes()').pluck().get() as number;
     return `${other} ${own}`;
-  }
-
-  /** What each inventory and collector holds apart (see ReadingStore.status). */
-  status(): PairStatus[] {
-    return this.readings.status();
   }
 
   async close(): Promise<void> {

@@ -12,58 +12,31 @@
 // of its own (new), and a conflict when its key already named another reading.
 import type Database from 'better-sqlite3';
 import { TimeSlices } from '../../time_slices.ts';
-import { beginWrite, openConnection } from './connection.ts';
-import { emptyUploadCounts, type UploadCounts, type UploadedItem } from './readings.ts';
+import {
+  emptyUploadCounts,
+  type Upload,
+  type UploadCounts,
+  type UploadedItem,
+  type UploadHooks,
+} from '../types.ts';
+import {
+  CONTENT_COLUMNS,
+  KEY_COLUMNS,
+  readingValues,
+  UploadKeys,
+  type ReadingValues,
+} from '../upload_keys.ts';
+import { beginWrite, openConnection, type WriteTurns } from './connection.ts';
 
 /** Staged rows per transaction of the staging table. */
 const STAGE_BATCH = 500;
 /** Staged rows moved per step of the final transaction (a few milliseconds each). */
 const MOVE_STEP = 500;
 
-/** Points of an upload where a test may hold it (to stop the server there). */
-export type UploadPhase = 'staged' | 'moving';
+const columns = [...KEY_COLUMNS, ...CONTENT_COLUMNS].join(', ');
 
-export interface UploadHooks {
-  /** Awaited once the readings are staged, and once during the final transaction. */
-  reached?(phase: UploadPhase): Promise<void>;
-  /** After the final transaction committed. */
-  committed?(counts: UploadCounts): void;
-}
-
-/** A reading's columns in the order of `items`: the key, then the content compared for a replay. */
-type ReadingValues = [number, number, number, number, string, string, string, number, string, number];
-
-function readingValues(item: UploadedItem): ReadingValues {
-  return [
-    item.inventarioId,
-    item.colector,
-    item.numeroIncremental,
-    item.sectorId,
-    item.articuloSku,
-    item.articuloDescripcion,
-    item.articuloFamilia,
-    item.cantidad,
-    item.fecha,
-    item.manual ? 1 : 0,
-  ];
-}
-
-const sameContent = (a: ReadingValues, b: ReadingValues): boolean => a.every((value, i) => value === b[i]);
-
-const keyColumns = ['inventarioId', 'colector', 'numeroIncremental'] as const;
-const contentColumns = [
-  'sectorId',
-  'articuloSku',
-  'articuloDescripcion',
-  'articuloFamilia',
-  'cantidad',
-  'fecha',
-  'manual',
-] as const;
-const columns = [...keyColumns, ...contentColumns].join(', ');
-
-const underKey = keyColumns.map((c) => `i.${c} = s.${c}`).join(' AND ');
-const isThisReading = contentColumns.map((c) => `i.${c} = s.${c}`).join(' AND ');
+const underKey = KEY_COLUMNS.map((c) => `i.${c} = s.${c}`).join(' AND ');
+const isThisReading = CONTENT_COLUMNS.map((c) => `i.${c} = s.${c}`).join(' AND ');
 
 // `repetida`: the same reading as an earlier one of this upload. `claveRepetida`: an earlier one of
 // this upload has the same key and another content. Filled in by the final transaction:
@@ -138,18 +111,18 @@ const MOVE_SQL = {
 
 type StepCounts = Omit<UploadCounts, 'recibidas'>;
 
-export class Upload {
+export class SqliteUpload implements Upload {
   private readonly db: Database.Database;
   private readonly statements;
   private batch: (number | string)[][] = [];
   private staged = 0;
-  /** Orden of the staged readings under each key: usually one. */
-  private readonly ordenByKey = new Map<string, number | number[]>();
+  private readonly keys = new UploadKeys((orden) => this.stagedValues(orden));
   private readonly pending = new Map<number, ReadingValues>();
   private closed = false;
 
   constructor(
     path: string,
+    private readonly turns: WriteTurns,
     private readonly hooks: UploadHooks = {},
   ) {
     this.db = openConnection(path);
@@ -187,20 +160,9 @@ export class Upload {
   add(item: UploadedItem): void {
     const values = readingValues(item);
     const orden = this.staged++;
-    const key = `${values[0]} ${values[1]} ${values[2]}`;
-    const earlier = this.ordenByKey.get(key);
-    let repetida = 0;
-    let claveRepetida = 0;
-    if (earlier === undefined) {
-      this.ordenByKey.set(key, orden);
-    } else {
-      const ordenes = typeof earlier === 'number' ? [earlier] : earlier;
-      claveRepetida = 1;
-      repetida = ordenes.some((other) => sameContent(this.stagedValues(other), values)) ? 1 : 0;
-      if (!repetida) this.ordenByKey.set(key, [...ordenes, orden]);
-    }
+    const { repetida, claveRepetida } = this.keys.add(orden, values);
     this.pending.set(orden, values);
-    this.batch.push([orden, ...values, repetida, claveRepetida]);
+    this.batch.push([orden, ...values, repetida ? 1 : 0, claveRepetida ? 1 : 0]);
     if (this.batch.length >= STAGE_BATCH) this.flush();
   }
 
@@ -230,28 +192,30 @@ export class Upload {
   async commit(): Promise<UploadCounts> {
     const { hooks } = this;
     this.flush();
-    this.ordenByKey.clear();
+    this.keys.clear();
     const counts: UploadCounts = { ...emptyUploadCounts(), recibidas: this.staged };
     await hooks.reached?.('staged');
     if (this.staged === 0) return counts;
-    await beginWrite(this.db);
-    try {
-      const slices = new TimeSlices();
-      for (let from = 0; from < this.staged; from += MOVE_STEP) {
-        const done = this.moveStep(from, from + MOVE_STEP);
-        for (const name of ['nuevas', 'repetidas', 'restauradas', 'conflictos', 'sinInventario'] as const) {
-          counts[name] += done[name];
+    await this.turns.run(async () => {
+      await beginWrite(this.db);
+      try {
+        const slices = new TimeSlices();
+        for (let from = 0; from < this.staged; from += MOVE_STEP) {
+          const done = this.moveStep(from, from + MOVE_STEP);
+          for (const name of ['nuevas', 'repetidas', 'restauradas', 'conflictos', 'sinInventario'] as const) {
+            counts[name] += done[name];
+          }
+          if (from === 0) await hooks.reached?.('moving');
+          await slices.pause();
         }
-        if (from === 0) await hooks.reached?.('moving');
-        await slices.pause();
+        // The commit writes what the page cache holds: a step of its own.
+        await slices.yield();
+        this.db.exec('COMMIT');
+      } catch (error) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw error;
       }
-      // The commit writes what the page cache holds: a step of its own.
-      await slices.yield();
-      this.db.exec('COMMIT');
-    } catch (error) {
-      if (this.db.inTransaction) this.db.exec('ROLLBACK');
-      throw error;
-    }
+    });
     hooks.committed?.(counts);
     return counts;
   }
