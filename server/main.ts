@@ -1,7 +1,11 @@
 // Command line of the reference server:
-//   node --import tsx server/main.ts [--port N] [--host H] [--db FILE] [--static DIR] [--seed SIZE]
-//     [--cert FILE --key FILE] [--test] [--allow-host NAME[:PORT]]… [--allow-origin https://NAME[:PORT]]…
-// The two lists may also come comma-separated in TALLIVO_ALLOWED_HOSTS and TALLIVO_ALLOWED_ORIGINS.
+//   node --import tsx server/main.ts [--port N] [--host H] [--db FILE|postgres://…] [--pool N]
+//     [--static DIR] [--seed SIZE] [--cert FILE --key FILE] [--test] [--allow-host NAME[:PORT]]…
+//     [--allow-origin https://NAME[:PORT]]…
+// --db is the SQLite file (./data/server.db by default) or a PostgreSQL database, which several
+// server processes may share; without --db, DATABASE_URL names it. --pool is the number of
+// connections this process keeps to PostgreSQL (10). The two lists may also come comma-separated
+// in TALLIVO_ALLOWED_HOSTS and TALLIVO_ALLOWED_ORIGINS.
 import { parseArgs } from 'node:util';
 import { startServer } from './server.ts';
 import { tlsFilesOption } from './tls.ts';
@@ -12,6 +16,12 @@ function integerOption(text: string | undefined, name: string, fallback: number)
   if (!/^\d+$/.test(text) || !Number.isSafeInteger(value)) {
     throw new Error(`--${name} debe ser un entero no negativo: ${text}`);
   }
+  return value;
+}
+
+function positive(text: string, name: string): number {
+  const value = integerOption(text, name, 0);
+  if (value < 1) throw new Error(`--${name} debe ser un entero mayor que 0: ${text}`);
   return value;
 }
 
@@ -27,7 +37,8 @@ async function main(): Promise<void> {
     options: {
       port: { type: 'string' },
       host: { type: 'string' },
-      db: { type: 'string', default: './data/server.db' },
+      db: { type: 'string' },
+      pool: { type: 'string' },
       static: { type: 'string' },
       seed: { type: 'string' },
       cert: { type: 'string' },
@@ -44,7 +55,8 @@ async function main(): Promise<void> {
     // Loopback only unless told otherwise: the server has no authentication. The address, not the
     // name "localhost", which may resolve to ::1 alone; browsers reach it as localhost too.
     host: values.host ?? '127.0.0.1',
-    dbPath: values.db,
+    dbPath: values.db ?? process.env.DATABASE_URL ?? './data/server.db',
+    postgres: values.pool === undefined ? undefined : { poolSize: positive(values.pool, 'pool') },
     staticDir: values.static,
     testMode: values.test,
     log: !values.quiet,

@@ -8,6 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { ServerLog } from './server_log.ts';
 import { startTestServer, uploadItem } from './testing/server_fixture.ts';
 import { startServerProcess, type ServerProcess } from './testing/server_process.ts';
+import { STORE_CASES } from './testing/test_stores.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'tallivo-durability-'));
 const READINGS = 3000;
@@ -79,105 +80,115 @@ async function killedAt(server: ServerProcess, colector: number, fase: string): 
   expect((await sent)?.status).toBeUndefined();
 }
 
-describe('a server killed during an upload', () => {
-  it.each([
-    ['while the body arrives', killedMidBody],
-    ['once every reading is staged', (s: ServerProcess, c: number) => killedAt(s, c, 'staged')],
-    ['inside the final transaction', (s: ServerProcess, c: number) => killedAt(s, c, 'moving')],
-  ])(
-    'shows nothing of it after a restart, %s; the upload sent again is stored once',
-    async (_, kill) => {
-      const db = join(dir, `${kill.name}-${Math.random().toString(36).slice(2)}.db`);
-      const colector = 300;
-      const first = await startServerProcess(db, ['--test', '--seed', '10']);
-      await answer(
-        fetch(`${first.url}/sincronizarItems`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify([uploadItem({ colector: 1 })]),
-        }),
-      );
-      await kill(first, colector);
-
-      const again = await startServerProcess(db, ['--test']);
-      try {
-        expect(await shown(again, colector)).toEqual([0, 0]);
-        const info = await answer<unknown[]>(fetch(`${again.url}/info`));
-        expect(info.at(-1)).toBe(1);
-        expect(await answer(upload(again, colector))).toMatchObject({
-          recibidas: READINGS,
-          nuevas: READINGS,
-        });
-        expect(await answer(upload(again, colector))).toMatchObject({ repetidas: READINGS, nuevas: 0 });
-        expect(await shown(again, colector)).toEqual([READINGS, 0]);
-        expect(again.errors()).toBe('');
-      } finally {
-        await again.stop();
-      }
-    },
-    30_000,
-  );
-});
-
-describe('an upload the device leaves while it is stored', () => {
-  it.each(['staged', 'moving'])(
-    'held at "%s": stored whole or not at all, one line of the log',
-    async (fase) => {
-      const lines: string[] = [];
-      const logger: ServerLog = {
-        info: (line) => lines.push(line),
-        warn: (line) => lines.push(line),
-        error: (line) => lines.push(`error ${line}`),
-      };
-      const server = await startTestServer({ seedIfEmpty: 10, testMode: true, logger });
-      try {
-        await server.get('__test/pausa', { method: 'POST', body: JSON.stringify({ fase }) });
-        const leaving = new AbortController();
-        const sent = server
-          .get('sincronizarItems', {
+describe.each(STORE_CASES)('on the $name store', ({ name, location }) => {
+  describe('a server killed during an upload', () => {
+    it.each([
+      ['while the body arrives', killedMidBody],
+      ['once every reading is staged', (s: ServerProcess, c: number) => killedAt(s, c, 'staged')],
+      ['inside the final transaction', (s: ServerProcess, c: number) => killedAt(s, c, 'moving')],
+    ])(
+      'shows nothing of it after a restart, %s; the upload sent again is stored once',
+      async (_, kill) => {
+        const db =
+          name === 'SQLite'
+            ? join(dir, `${kill.name}-${Math.random().toString(36).slice(2)}.db`)
+            : await location();
+        const colector = 300;
+        const first = await startServerProcess(db, ['--test', '--seed', '10']);
+        await answer(
+          fetch(`${first.url}/sincronizarItems`, {
             method: 'POST',
             headers: { 'Content-Type': 'application/json' },
-            body: body(5),
-            signal: leaving.signal,
-          })
-          .catch(() => undefined);
-        await expect
-          .poll(async () => (await server.json<{ detenidas: number }>('__test/pausa')).detenidas)
-          .toBe(1);
-        leaving.abort();
-        await sent;
-        await server.get('__test/pausa', { method: 'DELETE' });
-        // Done once the store has let go of the upload: nothing waits for a write any more.
-        await expect
-          .poll(async () => (await server.post('crearInventario', { idSucursal: 1, nombre: 'x' })).status)
-          .toBe(200);
-        const count = (await server.json<unknown[]>('items?inventarioId=1&colector=5')).length;
-        expect([0, READINGS]).toContain(count);
-        expect(lines.filter((line) => line.startsWith('error'))).toEqual([]);
-        expect(lines.length).toBeLessThanOrEqual(1);
+            body: JSON.stringify([uploadItem({ colector: 1 })]),
+          }),
+        );
+        await kill(first, colector);
+
+        const again = await startServerProcess(db, ['--test']);
+        try {
+          expect(await shown(again, colector)).toEqual([0, 0]);
+          const info = await answer<unknown[]>(fetch(`${again.url}/info`));
+          expect(info.at(-1)).toBe(1);
+          expect(await answer(upload(again, colector))).toMatchObject({
+            recibidas: READINGS,
+            nuevas: READINGS,
+          });
+          expect(await answer(upload(again, colector))).toMatchObject({ repetidas: READINGS, nuevas: 0 });
+          expect(await shown(again, colector)).toEqual([READINGS, 0]);
+          expect(again.errors()).toBe('');
+        } finally {
+          await again.stop();
+        }
+      },
+      30_000,
+    );
+  });
+
+  describe('an upload the device leaves while it is stored', () => {
+    it.each(['staged', 'moving'])(
+      'held at "%s": stored whole or not at all, one line of the log',
+      async (fase) => {
+        const lines: string[] = [];
+        const logger: ServerLog = {
+          info: (line) => lines.push(line),
+          warn: (line) => lines.push(line),
+          error: (line) => lines.push(`error ${line}`),
+        };
+        const server = await startTestServer({
+          dbPath: await location(),
+          seedIfEmpty: 10,
+          testMode: true,
+          logger,
+        });
+        try {
+          await server.get('__test/pausa', { method: 'POST', body: JSON.stringify({ fase }) });
+          const leaving = new AbortController();
+          const sent = server
+            .get('sincronizarItems', {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/json' },
+              body: body(5),
+              signal: leaving.signal,
+            })
+            .catch(() => undefined);
+          await expect
+            .poll(async () => (await server.json<{ detenidas: number }>('__test/pausa')).detenidas)
+            .toBe(1);
+          leaving.abort();
+          await sent;
+          await server.get('__test/pausa', { method: 'DELETE' });
+          // Done once the store has let go of the upload: nothing waits for a write any more.
+          await expect
+            .poll(async () => (await server.post('crearInventario', { idSucursal: 1, nombre: 'x' })).status)
+            .toBe(200);
+          const count = (await server.json<unknown[]>('items?inventarioId=1&colector=5')).length;
+          expect([0, READINGS]).toContain(count);
+          expect(lines.filter((line) => line.startsWith('error'))).toEqual([]);
+          expect(lines.length).toBeLessThanOrEqual(1);
+        } finally {
+          await server.close();
+        }
+      },
+    );
+  });
+
+  describe('the same upload twice at once', () => {
+    it('is stored once: the second finds every reading of the first', async () => {
+      const server = await startTestServer({ dbPath: await location(), seedIfEmpty: 10 });
+      try {
+        const twice = await Promise.all([1, 2].map(() => server.post('sincronizarItems', body(6))));
+        const counts = (await Promise.all(twice.map((r) => r.json()))) as {
+          nuevas: number;
+          repetidas: number;
+        }[];
+        expect(counts.map((c) => [c.nuevas, c.repetidas]).sort()).toEqual([
+          [0, READINGS],
+          [READINGS, 0],
+        ]);
+        expect(await server.json<unknown[]>('items?inventarioId=1&colector=6')).toHaveLength(READINGS);
       } finally {
         await server.close();
       }
-    },
-  );
-});
-
-describe('the same upload twice at once', () => {
-  it('is stored once: the second finds every reading of the first', async () => {
-    const server = await startTestServer({ seedIfEmpty: 10 });
-    try {
-      const twice = await Promise.all([1, 2].map(() => server.post('sincronizarItems', body(6))));
-      const counts = (await Promise.all(twice.map((r) => r.json()))) as {
-        nuevas: number;
-        repetidas: number;
-      }[];
-      expect(counts.map((c) => [c.nuevas, c.repetidas]).sort()).toEqual([
-        [0, READINGS],
-        [READINGS, 0],
-      ]);
-      expect(await server.json<unknown[]>('items?inventarioId=1&colector=6')).toHaveLength(READINGS);
-    } finally {
-      await server.close();
-    }
+    });
   });
 });

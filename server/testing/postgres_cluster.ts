@@ -72,6 +72,11 @@ async function postgresProgram(bin: string, program: string, args: readonly stri
   }
 }
 
+/** A loopback port that nothing listens on (a moment ago): a server that is not there. */
+export function closedPort(): Promise<number> {
+  return freePort();
+}
+
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
