@@ -48,8 +48,9 @@ describe('the schema of a PostgreSQL database', () => {
     await Promise.all(processes.map((db) => upgradeSchema(db, versions.slice(0, 1))));
     await Promise.all(processes.map((db) => upgradeSchema(db, versions)));
     const [first] = processes;
-    expect((await first!.query('SELECT version FROM pasos ORDER BY version')).map((r) => r.version)).toEqual([
-      1, 2,
+    expect(await first!.query<{ version: number }>('SELECT version FROM pasos ORDER BY version')).toEqual([
+      { version: 1 },
+      { version: 2 },
     ]);
     expect(await first!.query('SELECT version FROM version_esquema ORDER BY version')).toEqual([
       { version: 1 },
