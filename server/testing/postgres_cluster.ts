@@ -18,6 +18,8 @@ export const PASSWORD_ROLE = { user: 'con_clave', password: 'clave-de-prueba' } 
 
 export interface PostgresCluster {
   readonly port: number;
+  /** The cluster's data folder (its postmaster.pid names the server's process). */
+  readonly dataDir: string;
   /** The superuser's URL of the database "postgres". */
   readonly adminUrl: string;
   /** The URL of `database` for the superuser, or for `user` with `password`. */
@@ -162,6 +164,7 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
     );
     return {
       port,
+      dataDir: data,
       adminUrl,
       url,
       createDatabase: (prefix) => createDatabase(adminUrl, prefix),

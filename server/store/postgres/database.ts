@@ -209,12 +209,18 @@ export class PgDatabase {
     return database;
   }
 
-  /** One statement on any free connection; its rows. */
+  /**
+   * One statement on any free connection, its own transaction; its rows. One that meets a deadlock
+   * or a serialization failure is run again.
+   */
   async query<R extends pg.QueryResultRow>(text: string, values?: unknown[]): Promise<R[]> {
-    try {
-      return (await this.run((client) => client.query<R>(text, values))).rows;
-    } catch (error) {
-      throw storeFailure(error, this.location);
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return (await this.run((client) => client.query<R>(text, values))).rows;
+      } catch (error) {
+        if (attempt < RETRIES && isRetryable(error)) continue;
+        throw storeFailure(error, this.location);
+      }
     }
   }
 

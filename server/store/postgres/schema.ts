@@ -108,6 +108,101 @@ export const schemaVersions: readonly string[] = [
     retiradas bigint NOT NULL,
     claves bigint NOT NULL
   );
+
+  -- One slice of an upload (see upload.ts): each reading as a JSON array of its columns in the
+  -- order of items, then whether it repeats an earlier one of the upload (not written again) and
+  -- whether an earlier one has its key with another content. Takes the locks of its inventories and
+  -- collectors first and marks its inventory ids in use; then each statement reads what the one
+  -- before it committed. What each reading did, by inventory; with contar, written into recuentos
+  -- too (a slice that is a whole upload, in one statement of its own).
+  CREATE FUNCTION guardar_lecturas(lecturas jsonb, contar boolean)
+    RETURNS TABLE ("inventarioId" bigint, recibidas bigint, nuevas bigint, restauradas bigint,
+      conflictos bigint, "sinInventario" bigint, claves bigint)
+    LANGUAGE plpgsql AS $$
+  #variable_conflict use_column
+  BEGIN
+    PERFORM count(pg_advisory_xact_lock(k)) FROM (
+      SELECT DISTINCT hashtextextended('tallivo: lecturas ' || (v->>0) || ' ' || (v->>1), 0) AS k
+      FROM jsonb_array_elements(lecturas) v
+      ORDER BY k) s;
+    -- Before any reading: an inventory being created now cannot take one of these ids.
+    INSERT INTO ids_inventario (id)
+      SELECT DISTINCT (v->>0)::bigint FROM jsonb_array_elements(lecturas) v ORDER BY 1
+      ON CONFLICT DO NOTHING;
+    -- This statement's snapshot has what was committed before it and this transaction's earlier
+    -- slices, not the readings it inserts itself: a new reading is a conflict when anything else
+    -- was stored under its key.
+    RETURN QUERY
+    WITH e AS (
+      SELECT t.*, huella_lectura(t."sectorId", t."articuloSku", t."articuloDescripcion",
+          t."articuloFamilia", t.cantidad, t.fecha, t.manual) AS huella
+      FROM (
+        SELECT (v->>0)::bigint AS "inventarioId", (v->>1)::bigint AS colector,
+          (v->>2)::bigint AS "numeroIncremental", (v->>3)::bigint AS "sectorId",
+          v->>4 AS "articuloSku", v->>5 AS "articuloDescripcion", v->>6 AS "articuloFamilia",
+          (v->>7)::bigint AS cantidad, v->>8 AS fecha, (v->>9)::smallint AS manual,
+          (v->>10)::boolean AS repetida, (v->>11)::boolean AS "claveRepetida", orden
+        FROM jsonb_array_elements(lecturas) WITH ORDINALITY AS r(v, orden)) t
+    ),
+    restauradas AS (
+      UPDATE items i SET retirada = NULL FROM e
+      WHERE NOT e.repetida AND i."inventarioId" = e."inventarioId" AND i.colector = e.colector
+        AND i."numeroIncremental" = e."numeroIncremental" AND i.huella = e.huella
+        AND i.retirada IS NOT NULL
+      RETURNING i."inventarioId"
+    ),
+    nuevas AS (
+      INSERT INTO items ("inventarioId", colector, "numeroIncremental", "sectorId", "articuloSku",
+          "articuloDescripcion", "articuloFamilia", cantidad, fecha, manual)
+      SELECT "inventarioId", colector, "numeroIncremental", "sectorId", "articuloSku",
+          "articuloDescripcion", "articuloFamilia", cantidad, fecha, manual
+      FROM e WHERE NOT repetida ORDER BY orden
+      ON CONFLICT ("inventarioId", colector, "numeroIncremental", huella) DO NOTHING
+      RETURNING "inventarioId", colector, "numeroIncremental", huella
+    ),
+    conflictivas AS (
+      SELECT n."inventarioId", n.colector, n."numeroIncremental"
+      FROM nuevas n JOIN e ON NOT e.repetida AND e."inventarioId" = n."inventarioId"
+        AND e.colector = n.colector AND e."numeroIncremental" = n."numeroIncremental"
+        AND e.huella = n.huella
+      WHERE e."claveRepetida" OR EXISTS (
+        SELECT 1 FROM items i WHERE i."inventarioId" = n."inventarioId" AND i.colector = n.colector
+          AND i."numeroIncremental" = n."numeroIncremental")
+    ),
+    nuevas_claves AS (
+      INSERT INTO claves_en_conflicto ("inventarioId", colector, "numeroIncremental")
+      SELECT DISTINCT "inventarioId", colector, "numeroIncremental" FROM conflictivas
+      ON CONFLICT DO NOTHING
+      RETURNING "inventarioId"
+    ),
+    resumen AS (
+      SELECT h."inventarioId", sum(h.recibidas)::bigint AS recibidas, sum(h.nuevas)::bigint AS nuevas,
+        sum(h.restauradas)::bigint AS restauradas, sum(h.conflictos)::bigint AS conflictos,
+        sum(h."sinInventario")::bigint AS "sinInventario", sum(h.claves)::bigint AS claves
+      FROM (
+        SELECT "inventarioId", 1 AS recibidas, 0 AS nuevas, 0 AS restauradas, 0 AS conflictos,
+          CASE WHEN EXISTS (SELECT 1 FROM inventarios v WHERE v.id = e."inventarioId") THEN 0 ELSE 1 END
+            AS "sinInventario", 0 AS claves
+        FROM e
+        UNION ALL SELECT "inventarioId", 0, 1, 0, 0, 0, 0 FROM nuevas
+        UNION ALL SELECT "inventarioId", 0, 0, 1, 0, 0, 0 FROM restauradas
+        UNION ALL SELECT "inventarioId", 0, 0, 0, 1, 0, 0 FROM conflictivas
+        UNION ALL SELECT "inventarioId", 0, 0, 0, 0, 0, 1 FROM nuevas_claves
+      ) h
+      GROUP BY h."inventarioId"
+    ),
+    contadas AS (
+      INSERT INTO recuentos ("inventarioId", vigentes, retiradas, claves)
+      SELECT "inventarioId", nuevas + restauradas, -restauradas, claves FROM resumen
+      WHERE contar AND (nuevas + restauradas <> 0 OR claves <> 0)
+      ORDER BY 1
+      ON CONFLICT ("inventarioId") DO UPDATE SET
+        vigentes = recuentos.vigentes + excluded.vigentes,
+        retiradas = recuentos.retiradas + excluded.retiradas,
+        claves = recuentos.claves + excluded.claves
+    )
+    SELECT * FROM resumen;
+  END $$;
   `,
 ];
 

@@ -1,4 +1,4 @@
-// B11: how long the reference server keeps other requests waiting while it stores large uploads:
+// B13: how long the reference server keeps other requests waiting while it stores large uploads:
 // one of 200,000 readings (a device after a long count offline), then two such at once, then the
 // pull of one of them and the removal (removeitems) of another. The server runs as a process of its own on a fresh database; each upload
 // goes from a thread of its own. Meanwhile `GET info` is asked again as soon as each answer
@@ -44,12 +44,12 @@ function phaseLines(phase: Phase, goal: number | null): Line[] {
   ];
 }
 
-export const b11: Benchmark = {
-  id: 'B11',
+export const b13: Benchmark = {
+  id: 'B13',
   title: 'other requests while the server stores large uploads',
   async run(env) {
     const readings = scaled(env.options, READINGS, 1000);
-    const dir = env.directory('b11');
+    const dir = env.directory('b13');
     mkdirSync(dir, { recursive: true });
     const server = await startServerProcess(join(dir, 'server.db'), ['--seed', '100']);
     try {
