@@ -285,10 +285,16 @@ export class PgDatabase {
     };
     client.on('error', onError);
     let released = false;
+    let inTransaction = false;
     return {
       query: async <R extends pg.QueryResultRow>(text: string, values?: unknown[], name?: string) => {
         try {
-          return (await client.query<R>(name === undefined ? { text, values } : { name, text, values })).rows;
+          const result = await client.query<R>(
+            name === undefined ? { text, values } : { name, text, values },
+          );
+          if (/^\s*BEGIN\b/i.test(text)) inTransaction = true;
+          else if (/^\s*(COMMIT|ROLLBACK)\b/i.test(text)) inTransaction = false;
+          return result.rows;
         } catch (error) {
           if (isConnectionFailure(error))
             broken ??= error instanceof Error ? error : new Error(String(error));
@@ -298,7 +304,7 @@ export class PgDatabase {
       release: async () => {
         if (released) return;
         released = true;
-        if (broken === undefined) await client.query('ROLLBACK').catch(() => {});
+        if (broken === undefined && inTransaction) await client.query('ROLLBACK').catch(() => {});
         client.off('error', onError);
         client.release(broken);
       },

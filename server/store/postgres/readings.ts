@@ -73,23 +73,35 @@ export class PgReadings implements ReadingStore {
     return new PgUpload(this.db, hooks);
   }
 
-  /** From one repeatable-read transaction, on a connection the pull holds until its last page. */
+  /**
+   * A pull of one page is one statement, so one snapshot. A longer one is read again from the start
+   * in one repeatable-read transaction, on a connection the pull holds until its last page.
+   */
   async *pullPages(
     inventarioId: number,
     colector: number,
     size: number,
   ): AsyncGenerator<ItemRow[], void, void> {
+    const page = (after: { numero: number; id: number }): [string, unknown[]] => [
+      `SELECT id, ${itemColumns} FROM items
+       WHERE "inventarioId" = $1 AND colector = $2 AND retirada IS NULL
+         AND ("numeroIncremental", id) > ($3, $4)
+       ORDER BY "numeroIncremental", id LIMIT $5`,
+      [inventarioId, colector, after.numero, after.id, size],
+    ];
+    const start = { numero: Number.MIN_SAFE_INTEGER, id: 0 };
+    const first = await this.db.query<ItemRow & { id: number }>(...page(start));
+    if (first.length < size) {
+      if (first.length > 0) yield first.map(({ id: _, ...row }) => decodeItem(row));
+      return;
+    }
     const session = await this.db.session();
     try {
       await session.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-      let after = { numero: Number.MIN_SAFE_INTEGER, id: 0 };
+      let after = start;
       for (;;) {
         const rows = await session.query<ItemRow & { id: number }>(
-          `SELECT id, ${itemColumns} FROM items
-           WHERE "inventarioId" = $1 AND colector = $2 AND retirada IS NULL
-             AND ("numeroIncremental", id) > ($3, $4)
-           ORDER BY "numeroIncremental", id LIMIT $5`,
-          [inventarioId, colector, after.numero, after.id, size],
+          ...page(after),
           'tallivo: lecturas del par',
         );
         const end = rows[rows.length - 1];
