@@ -237,8 +237,9 @@ export const b11: Benchmark = {
         ),
         printedLine(`  uploads answered, median / p99`, `${ms(l.p50Ms)} / ${ms(l.p99Ms)}`),
         printedLine(
-          '  processor time: server processes / PostgreSQL',
-          `${l.serverCpuSeconds.toFixed(1)} s / ${l.databaseCpuSeconds.toFixed(1)} s`,
+          '  processor time (cores busy): server processes / PostgreSQL',
+          `${l.serverCpuSeconds.toFixed(1)} s (${(l.serverCpuSeconds / l.seconds).toFixed(1)}) / ` +
+            `${l.databaseCpuSeconds.toFixed(1)} s (${(l.databaseCpuSeconds / l.seconds).toFixed(1)})`,
         ),
       );
     }
@@ -271,7 +272,8 @@ export const b11: Benchmark = {
       notes: [
         'Each setup on a fresh database; the devices sync again as soon as their answer arrives, so this is the most each store takes. ' +
           'With two processes a device sends to one and its replay to the other. PostgreSQL is a cluster of the run, durable (fsync on). ' +
-          'Every reading is checked stored once. The catalogue first through each process (each builds the answers it keeps), then one kept.',
+          'Every reading is checked stored once. The catalogue first through each process (each builds the answers it keeps), then one kept. ' +
+          'A server process near one core busy is the limit of its setup (one JavaScript thread reads every upload); PostgreSQL uses a core per busy connection.',
       ],
     };
   },
