@@ -3,7 +3,8 @@
 // original on another process), take the pair's advisory lock first and keep it to their end. So
 // each sees everything the one before committed: what it finds stored under a key is all there is,
 // and a different reading under a known key is always told as a conflict. (The unique index on the
-// reading keeps each reading once even without the lock.)
+// reading keeps each reading once even without the lock.) guardar_lecturas (schema.ts) takes the
+// same locks for the slice it stores.
 import type { PgClient } from './database.ts';
 
 /** Takes the pairs' locks, in one order for every transaction so that two never wait on each other. */

@@ -19,6 +19,7 @@ import {
 } from '../types.ts';
 import { readingValues, UploadKeys, type ReadingValues } from '../upload_keys.ts';
 import type { PgClient, PgDatabase } from './database.ts';
+import { lockPairs } from './pair_locks.ts';
 import { encodeText } from './text_codec.ts';
 
 /** Readings per statement (see guardar_lecturas in schema.ts). */
@@ -97,6 +98,17 @@ export class PgUpload implements Upload {
 
   /** The whole upload in `client`'s transaction (run again from the start after a deadlock). */
   private async inSlices(client: PgClient): Promise<UploadCounts> {
+    // Every pair's lock at once (each slice takes those of its own again), so that two large
+    // uploads never hold one each of the other's.
+    const pairs = new Map<string, [number, number]>();
+    for (const [inventarioId, colector] of this.rows) {
+      pairs.set(`${inventarioId} ${colector}`, [inventarioId, colector]);
+    }
+    await lockPairs(
+      client,
+      [...pairs.values()].map(([inventarioId]) => inventarioId),
+      [...pairs.values()].map(([, colector]) => colector),
+    );
     const rows: SliceRow[] = [];
     for (let from = 0; from < this.rows.length; from += SLICE) {
       const to = Math.min(from + SLICE, this.rows.length);
