@@ -56,16 +56,18 @@ export const schemaVersions: readonly string[] = [
 
   -- What a reading says besides its key, as one value: two readings under one key are the same
   -- reading exactly when it is equal. Each text goes with its length, so no two contents meet.
+  -- (MD5: the readings under one key come from the devices of one collector number, and no one can
+  -- make a reading that matches another's; built of immutable functions only, PostgreSQL runs it
+  -- inline, a few microseconds a reading.)
   CREATE FUNCTION huella_lectura("sectorId" bigint, "articuloSku" text, "articuloDescripcion" text,
       "articuloFamilia" text, cantidad bigint, fecha text, manual smallint) RETURNS bytea
     LANGUAGE sql IMMUTABLE PARALLEL SAFE
-    RETURN sha256(convert_to(
+    RETURN decode(md5(
       "sectorId"::text || ' ' || cantidad::text || ' ' || manual::text
         || ' ' || length("articuloSku")::text || ':' || "articuloSku"
         || ' ' || length("articuloDescripcion")::text || ':' || "articuloDescripcion"
         || ' ' || length("articuloFamilia")::text || ':' || "articuloFamilia"
-        || ' ' || length(fecha)::text || ':' || fecha,
-      'UTF8'));
+        || ' ' || length(fecha)::text || ':' || fecha), 'hex');
   -- No foreign key: readings of an inventory the server lacks are kept too, and show once it
   -- exists. retirada sets a reading apart (removeitems) without deleting it.
   CREATE TABLE items (
