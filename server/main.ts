@@ -66,7 +66,8 @@ async function main(): Promise<void> {
     allowedOrigins: [...values['allow-origin'], ...listFromEnvironment('TALLIVO_ALLOWED_ORIGINS')],
   });
   console.log(
-    `Servidor de inventarios en ${server.url}/${values.test ? ' (controles de prueba en /__test/)' : ''}`,
+    `Servidor de inventarios en ${server.url}/ con los datos en ${server.location}` +
+      (values.test ? ' (controles de prueba en /__test/)' : ''),
   );
   const stop = (): void => {
     void server.close().then(() => process.exit(0));

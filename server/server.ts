@@ -67,6 +67,8 @@ export interface RunningServer {
   /** How clients reach it: part of its own origin. */
   scheme: 'http' | 'https';
   port: number;
+  /** Where its data lives: the SQLite file, or the PostgreSQL database without its password. */
+  location: string;
   close(): Promise<void>;
 }
 
@@ -219,6 +221,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           url: `${scheme}://${urlHost}:${info.port}`,
           scheme,
           port: info.port,
+          location: store.location,
           close: () =>
             new Promise<void>((done, fail) => {
               releaseAll();
