@@ -1,5 +1,6 @@
 // The sector selector: a progress indicator while the sectors load, "error" when they could not be
-// read, else a drop-down of the sectors in the order received.
+// read, else a drop-down of the sectors in the order received. The chosen sector is set large and
+// bold: an operator checks it at arm's length before scanning a shelf.
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import MenuItem from '@mui/material/MenuItem';
@@ -36,7 +37,7 @@ export const SectorSelector = memo(function SectorSelector({
       value={ids.includes(selected) ? selected : ''}
       onChange={(event) => onChoose(event.target.value)}
       inputProps={{ 'aria-label': 'Sector' }}
-      sx={{ flex: 1, minWidth: 0 }}
+      sx={{ flex: 1, minWidth: 0, fontSize: '1.25rem', fontWeight: 700 }}
     >
       {state.sectores.map((sector) => (
         <MenuItem key={sector.id} value={String(sector.id)}>
