@@ -1,4 +1,4 @@
-// The counting screen's notice on screen: at the top, over every dialog and drop-down (rendered at
+// The counting screen's notice on screen: at the bottom, over every dialog and drop-down (rendered at
 // the document's root, above the page stack's layers), for a few seconds.
 import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
@@ -17,7 +17,7 @@ export const AvisoPantalla = memo(function AvisoPantalla({ aviso }: { readonly a
         open={state !== null}
         message={state?.texto}
         autoHideDuration={VISIBLE_MS}
-        anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         onClose={(_event, reason) => {
           // A tap elsewhere (on the dialog it speaks of) must not hide it before it is read.
           if (reason !== 'clickaway' && state !== null) aviso.cerrar(state.numero);

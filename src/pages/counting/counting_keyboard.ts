@@ -33,6 +33,14 @@ export function isTextField(element: Element | null): boolean {
   );
 }
 
+/**
+ * A dialog on its way out keeps the focus until its exit transition ends; with nothing left open
+ * over the page, keys aimed at it are the page's (a code scanned right after closing an alert).
+ */
+function inClosingModal(target: Element | null): boolean {
+  return target?.closest('[data-modal]')?.getAttribute('aria-hidden') === 'true';
+}
+
 export class CountingKeyboard {
   readonly queue: CodeQueue;
   private readonly keys: ScannerKeys;
@@ -173,7 +181,7 @@ export class CountingKeyboard {
       target === document.body ||
       target === document.documentElement ||
       page?.contains(target) === true;
-    if (this.pageIsCurrent && onPage) return 'page';
+    if (this.pageIsCurrent && (onPage || inClosingModal(target))) return 'page';
     return isTextField(target) ? 'overlayField' : 'overlay';
   }
 

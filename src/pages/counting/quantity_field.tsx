@@ -42,7 +42,7 @@ export const QuantityField = memo(function QuantityField({
 
   return (
     <>
-      <Typography component="label" htmlFor={id} sx={{ mx: 1 }}>
+      <Typography component="label" htmlFor={id} sx={{ mx: 0.5 }}>
         Cant.
       </Typography>
       <TextField
@@ -52,7 +52,7 @@ export const QuantityField = memo(function QuantityField({
         value={value}
         onChange={(event) => onChange(event.target.value)}
         autoComplete="off"
-        sx={{ width: 72 }}
+        sx={{ width: 56 }}
         slotProps={{
           htmlInput: {
             inputMode: 'tel',

@@ -37,7 +37,14 @@ export const SectorSelector = memo(function SectorSelector({
       value={ids.includes(selected) ? selected : ''}
       onChange={(event) => onChoose(event.target.value)}
       inputProps={{ 'aria-label': 'Sector' }}
-      sx={{ flex: 1, minWidth: 0, fontSize: '1.25rem', fontWeight: 700 }}
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        fontSize: '1.125rem',
+        fontWeight: 700,
+      }}
+      // A long name takes a second line rather than an ellipsis: the camera screen's row is narrow.
+      SelectDisplayProps={{ style: { whiteSpace: 'normal', lineHeight: 1.2, overflowWrap: 'anywhere' } }}
     >
       {state.sectores.map((sector) => (
         <MenuItem key={sector.id} value={String(sector.id)}>
