@@ -6,7 +6,7 @@
 // "1" while it has the focus: what the operator types then replaces it, never joins it.
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { memo, useId, useLayoutEffect, useRef } from 'react';
+import { memo, useCallback, useId, useLayoutEffect, useRef } from 'react';
 import type { FocusEvent, MouseEvent, PointerEvent, ReactElement, Ref } from 'react';
 
 export interface QuantityFieldProps {
@@ -24,22 +24,34 @@ export const QuantityField = memo(function QuantityField({
   onChange,
   inputRef,
 }: QuantityFieldProps): ReactElement {
-  const id = useId();
   const input = useRef<HTMLInputElement | null>(null);
-  /** A pointer is putting the focus here: its click places a caret, which must not undo the selection. */
-  const focusedByPointer = useRef(false);
 
   useLayoutEffect(() => {
     const element = input.current;
     if (element !== null && element === document.activeElement) element.select();
   }, [reinicios]);
 
-  const setRefs = (element: HTMLInputElement | null): void => {
-    input.current = element;
-    if (typeof inputRef === 'function') inputRef(element);
-    else if (inputRef !== null) inputRef.current = element;
-  };
+  const setRefs = useCallback(
+    (element: HTMLInputElement | null): void => {
+      input.current = element;
+      if (typeof inputRef === 'function') inputRef(element);
+      else if (inputRef !== null) inputRef.current = element;
+    },
+    [inputRef],
+  );
 
+  // Every reading counts a reset: the field itself redraws only when its text changes.
+  return <QuantityInput value={value} onChange={onChange} inputRef={setRefs} />;
+});
+
+const QuantityInput = memo(function QuantityInput({
+  value,
+  onChange,
+  inputRef,
+}: Omit<QuantityFieldProps, 'reinicios'>): ReactElement {
+  const id = useId();
+  /** A pointer is putting the focus here: its click places a caret, which must not undo the selection. */
+  const focusedByPointer = useRef(false);
   return (
     <>
       <Typography component="label" htmlFor={id} sx={{ mx: 0.5 }}>
@@ -47,7 +59,7 @@ export const QuantityField = memo(function QuantityField({
       </Typography>
       <TextField
         id={id}
-        inputRef={setRefs}
+        inputRef={inputRef}
         variant="standard"
         value={value}
         onChange={(event) => onChange(event.target.value)}

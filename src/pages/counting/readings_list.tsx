@@ -62,11 +62,15 @@ export const ReadingsList = memo(function ReadingsList({
     return () => observer.disconnect();
   }, []);
 
-  // A reading just recorded is the top entry (new, or grown by the merge): show it.
+  // A reading just recorded is the top entry (new, or grown by the merge): show it. Where the list
+  // is comes from its scroll events: reading scrollTop here would force a layout per reading.
+  const scrolled = useRef(false);
   const top = lecturas[0];
   useLayoutEffect(() => {
     const element = viewport.current;
-    if (element !== null && element.scrollTop !== 0) element.scrollTop = 0;
+    if (element === null || !scrolled.current) return;
+    element.scrollTop = 0;
+    scrolled.current = false;
   }, [top]);
 
   const walk = (event: KeyboardEvent<HTMLDivElement>): void => {
@@ -111,6 +115,7 @@ export const ReadingsList = memo(function ReadingsList({
       style={variables}
       onScroll={(event) => {
         const { scrollTop, clientHeight } = event.currentTarget;
+        scrolled.current = scrollTop !== 0;
         setView({ top: scrollTop, height: clientHeight });
       }}
     >
