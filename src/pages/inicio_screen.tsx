@@ -13,6 +13,7 @@ import { useNavigator, usePage } from '../app/navigator.tsx';
 import { Scaffold } from '../app/scaffold.tsx';
 import { useScreenOn } from '../components/use_screen_on.ts';
 import { ApiColectores } from '../services/api/api_colectores.ts';
+import { LECTURAS_QUEDAN_EN_EL_DISPOSITIVO } from '../services/lecturas_pendientes.ts';
 import { textoProgreso, type DescargaProgreso } from '../services/descarga_progreso.ts';
 import { leerNroColector } from '../services/nro_colector.ts';
 import { textoUltimaActualizacion } from '../services/ultima_actualizacion.ts';
@@ -50,6 +51,7 @@ export function InicioScreen(): ReactElement {
             <DialogContentText sx={{ overflowWrap: 'anywhere' }}>
               {`Error al descargar datos: ${String(error)}`}
             </DialogContentText>
+            <DialogContentText sx={{ mt: 1 }}>{LECTURAS_QUEDAN_EN_EL_DISPOSITIVO}</DialogContentText>
           </DialogContent>
           <DialogActions>
             <Button onClick={() => close()}>Cerrar</Button>
