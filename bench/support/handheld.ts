@@ -20,6 +20,7 @@ const NETWORK_WITHOUT_BODIES = { maxTotalBufferSize: 0, maxResourceBufferSize: 0
 
 export interface WireAnswer {
   readonly url: string;
+  readonly status: number;
   /** Bytes as they were received (Network.dataReceived), body only. */
   receivedBytes: number;
   /**
@@ -30,6 +31,24 @@ export interface WireAnswer {
   readonly encodedBytes: number;
   /** The answer's Content-Encoding, "" when none. */
   encoding: string;
+}
+
+/** A V8 CPU profile as CDP's Profiler.stop gives it. */
+export interface CpuProfile {
+  readonly nodes: readonly {
+    readonly id: number;
+    readonly callFrame: {
+      readonly functionName: string;
+      readonly url: string;
+      readonly lineNumber: number;
+      readonly columnNumber: number;
+    };
+    readonly children?: readonly number[];
+  }[];
+  readonly startTime: number;
+  readonly endTime: number;
+  readonly samples: readonly number[];
+  readonly timeDeltas: readonly number[];
 }
 
 interface Pending {
@@ -114,11 +133,35 @@ export class HandheldSession {
     return session;
   }
 
-  async throttle(): Promise<void> {
-    await this.cdp.send('Emulation.setCPUThrottlingRate', { rate: HANDHELD_CPU_RATE });
+  /**
+   * Store Wi-Fi, and the page's CPU ×4 unless `cpu` is false (the whole renderer is slowed some
+   * other way: a cpu cgroup).
+   */
+  async throttle({ cpu = true }: { cpu?: boolean } = {}): Promise<void> {
     await this.cdp.send('Network.emulateNetworkConditions', STORE_WIFI);
+    if (!cpu) return;
+    await this.cdp.send('Emulation.setCPUThrottlingRate', { rate: HANDHELD_CPU_RATE });
     this.throttled = true;
     for (const worker of this.workers) await this.throttleWorker(worker);
+  }
+
+  /** Starts V8's sampling profiler in every dedicated worker seen so far. */
+  async startWorkerProfiles(intervalUs = 1000): Promise<void> {
+    for (const worker of this.workers) {
+      await worker.send('Profiler.enable');
+      await worker.send('Profiler.setSamplingInterval', { interval: intervalUs });
+      await worker.send('Profiler.start');
+    }
+  }
+
+  /** The workers' CPU profiles since `startWorkerProfiles`, by the worker's script address. */
+  async stopWorkerProfiles(): Promise<{ url: string; profile: CpuProfile }[]> {
+    const profiles: { url: string; profile: CpuProfile }[] = [];
+    for (const worker of this.workers) {
+      const { profile } = await worker.send<{ profile: CpuProfile }>('Profiler.stop');
+      profiles.push({ url: worker.url, profile });
+    }
+    return profiles;
   }
 
   async pageHeapBytes(): Promise<number> {
@@ -186,12 +229,13 @@ export class HandheldSession {
   private network(method: string, id: string, params: object): void {
     const event = params as Record<string, unknown>;
     if (method === 'Network.responseReceived') {
-      const response = event.response as { url: string; headers: Record<string, string> };
+      const response = event.response as { url: string; status: number; headers: Record<string, string> };
       const encoding =
         Object.entries(response.headers).find(([name]) => name.toLowerCase() === 'content-encoding')?.[1] ??
         '';
       this.wire.set(id, {
         url: response.url,
+        status: response.status,
         receivedBytes: 0,
         finishedBytes: 0,
         get encodedBytes() {
