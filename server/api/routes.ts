@@ -1,7 +1,7 @@
 // The ten requests of the collectors, at the root of the origin.
 import { Hono } from 'hono';
 import type { Store } from '../store/store.ts';
-import { compressAnswers, EncodedBody, encodedAnswer } from './compression.ts';
+import { compressAnswers, EncodedBody, encodedAnswer, noneMatchNames } from './compression.ts';
 import {
   answerHeaders,
   ClientError,
@@ -63,18 +63,24 @@ export function apiRoutes({ store, version, now = () => new Date() }: ApiOptions
   // The store keeps the catalogue's answer bytes until the catalogue changes; their compressed
   // forms live as long as those bytes do.
   const encodedCatalogue = new WeakMap<Uint8Array, EncodedBody>();
-  function catalogueAnswer(bytes: Uint8Array<ArrayBuffer>, acceptEncoding: string | undefined) {
+  // A collector that already has these bytes says so with their entity tag: it is answered 304,
+  // with no body, and keeps its table as it is.
+  function catalogueAnswer(bytes: Uint8Array<ArrayBuffer>, header: (name: string) => string | undefined) {
     let body = encodedCatalogue.get(bytes);
     if (body === undefined) {
       body = new EncodedBody(bytes);
       encodedCatalogue.set(bytes, body);
     }
-    return encodedAnswer(body, acceptEncoding, { status: 200, headers: answerHeaders(JSON_CONTENT_TYPE) });
+    const headers = { ...answerHeaders(JSON_CONTENT_TYPE), ETag: body.etag };
+    if (noneMatchNames(header('if-none-match'), body.etag)) {
+      return new Response(null, { status: 304, headers: { ...headers, Vary: 'Accept-Encoding' } });
+    }
+    return encodedAnswer(body, header('accept-encoding'), { status: 200, headers });
   }
 
-  app.get('/articulos', (c) => catalogueAnswer(catalogue.articulosJson(), c.req.header('accept-encoding')));
+  app.get('/articulos', (c) => catalogueAnswer(catalogue.articulosJson(), (name) => c.req.header(name)));
 
-  app.get('/barras', (c) => catalogueAnswer(catalogue.barrasJson(), c.req.header('accept-encoding')));
+  app.get('/barras', (c) => catalogueAnswer(catalogue.barrasJson(), (name) => c.req.header(name)));
 
   app.get('/sucursales', () => jsonValueAnswer(catalogue.sucursales().map(namedEntityAnswer)));
 

@@ -11,7 +11,13 @@ import { HuellaBuilder, type Huella } from './huella.ts';
 export type Intake =
   /** Exactly the bytes, read alike, of the last stored download: its table stays as it is. */
   | { readonly kind: 'unchanged'; readonly huella: Huella }
-  | { readonly kind: 'rows'; readonly huella: Huella; readonly rows: PackedRows[] }
+  | {
+      readonly kind: 'rows';
+      readonly huella: Huella;
+      /** The answer's entity tag, to ask with next time. */
+      readonly etag: string | null;
+      readonly rows: PackedRows[];
+    }
   | { readonly kind: 'failed'; readonly failure: Error };
 
 export class AnswerIntake {
@@ -43,8 +49,8 @@ export class AnswerIntake {
     else this.reader?.push(bytes);
   }
 
-  /** Once every byte has arrived. */
-  async end(): Promise<Intake> {
+  /** Once every byte has arrived; `etag` is the answer's "ETag". */
+  async end(etag: string | null): Promise<Intake> {
     const huella = await this.huella.finish();
     if (this.held !== undefined) {
       if (huella.huella === this.previous?.huella) {
@@ -56,7 +62,7 @@ export class AnswerIntake {
     const reader = this.reader!;
     reader.end();
     if (reader.failure !== undefined) return { kind: 'failed', failure: reader.failure };
-    return { kind: 'rows', huella, rows: reader.takeRows() };
+    return { kind: 'rows', huella, etag, rows: reader.takeRows() };
   }
 
   /** Reads what was kept, and from now on every byte as it comes. */

@@ -60,19 +60,24 @@ export async function downloadCatalogues(io: CatalogueDownloadIo): Promise<void>
   for (const answer of REQUEST_ORDER) {
     const { catalogo } = answer;
     io.onProgress({ phase: 'descargando', catalogo, bytes: 0 });
-    const response = await io.http.get(io.baseUrl + answer.path);
+    const previous = FINGERPRINTED.has(catalogo) ? kept.get(catalogo) : undefined;
+    // Conditional only when the kept download came with an entity tag: a server that ignores the
+    // condition answers 200, and the bytes are compared instead.
+    const etag = previous?.etag ?? undefined;
+    const response = await io.http.get(
+      io.baseUrl + answer.path,
+      etag === undefined ? {} : { ifNoneMatch: etag },
+    );
+    const notModified = response.status === 304 && etag !== undefined;
+    const accepted = response.status === 200 || notModified;
     // Still received in full: the next request goes out only after this answer is in.
+    const reading = accepted && !refused && !failedBefore(answer, intakes);
     const intake =
-      response.status === 200 && !refused && !failedBefore(answer, intakes)
-        ? new AnswerIntake(
-            answer,
-            response.contentType,
-            FINGERPRINTED.has(catalogo) ? kept.get(catalogo) : undefined,
-          )
-        : undefined;
-    if (response.status !== 200) refused = true;
+      reading && !notModified ? new AnswerIntake(answer, response.contentType, previous) : undefined;
+    if (!accepted) refused = true;
     await receive(response.body, answer, intake, io.onProgress);
-    if (intake !== undefined) intakes.set(catalogo, await intake.end());
+    if (reading && notModified) intakes.set(catalogo, { kind: 'unchanged', huella: previous! });
+    if (intake !== undefined) intakes.set(catalogo, await intake.end(response.etag));
   }
   if (refused) throw new Exception('Error al descargar datos');
   for (const answer of STORE_ORDER) {
@@ -86,7 +91,9 @@ export async function downloadCatalogues(io: CatalogueDownloadIo): Promise<void>
     intakes.delete(catalogo);
     io.onProgress({ phase: 'guardando', catalogo, fraction: 0 });
     if (intake.kind === 'rows') {
-      const after: BatchStep[] = FINGERPRINTED.has(catalogo) ? keepHuella(catalogo, intake.huella) : [];
+      const after: BatchStep[] = FINGERPRINTED.has(catalogo)
+        ? keepHuella(catalogo, intake.huella, intake.etag)
+        : [];
       const options: BatchOptions = {
         onProgress: (done, total) =>
           io.onProgress({ phase: 'guardando', catalogo, fraction: total === 0 ? 1 : done / total }),

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BatchStep, SqlRow } from '../../platform/sqlite/types.ts';
 import { useClientPlatform, type ClientPlatform } from '../../test/client_platform.ts';
 import { failureOf, inventarioJson, scriptedClientPerTest, utf8 } from '../../test/scripted_client.ts';
-import type { ScriptedAnswer } from '../../test/scripted_server.ts';
+import type { Script, ScriptedAnswer } from '../../test/scripted_server.ts';
 import { ApiColectores } from '../api/api_colectores.ts';
 import { DatabaseService } from '../database/database_service.ts';
 import { BLOCK_BYTES } from './huella.ts';
@@ -95,7 +95,7 @@ function oneByteChanged(text: string): string {
   return `${text.slice(0, -4)}X${text.slice(-3)}`;
 }
 
-function serve(overrides: Record<string, ScriptedAnswer> = {}): void {
+function serve(overrides: Record<string, ScriptedAnswer | Script> = {}): void {
   for (const [route, answer] of Object.entries({ ...catalogue, ...overrides }))
     client.server.on(route, answer);
 }
@@ -258,4 +258,45 @@ describe('a download that fails after the comparison', () => {
       expect(await dump()).toEqual(before);
     },
   );
+});
+
+describe('asked for only if changed', () => {
+  const ETAG = 'W/"barras-1"';
+  /** Barcodes with an entity tag; with `honoured`, a request naming it is answered 304. */
+  const conditional =
+    (honoured: boolean): Script =>
+    (request) =>
+      honoured && client.server.header(request, 'If-None-Match').includes(ETAG)
+        ? { status: 304, body: '' }
+        : { json: small.barras, headers: { ETag: ETAG } };
+
+  it('a kept answer with an entity tag is asked for with it, and a 304 leaves the table as it is', async () => {
+    serve({ 'GET barras': conditional(true) });
+    await download();
+    const before = await dump();
+    expect(await tablesWritten(download)).toEqual(['inventarios']);
+    const asked = client.server.requests.filter((r) => r.path === 'barras');
+    expect(asked.map((r) => client.server.header(r, 'If-None-Match'))).toEqual([[], [ETAG]]);
+    // No other request carries a header of the app's own.
+    const others = client.server.requests.filter((r) => r.method === 'GET' && r.path !== 'barras');
+    expect(others.every((r) => client.server.header(r, 'If-None-Match').length === 0)).toBe(true);
+    expect(await dump()).toEqual(before);
+  });
+
+  it('a server that ignores the condition sends the bytes again, and they are compared instead', async () => {
+    serve({ 'GET barras': conditional(false) });
+    await download();
+    expect(await tablesWritten(download)).toEqual(['inventarios']);
+  });
+
+  it('a 304 to a request without the condition is a refusal', async () => {
+    serve();
+    await download();
+    const before = await dump();
+    serve({ 'GET barras': { status: 304, body: '' } });
+    expect(await failureOf(download())).toBe(
+      'Exception: Error al descargar datos: Exception: Error al descargar datos',
+    );
+    expect(await dump()).toEqual(before);
+  });
 });

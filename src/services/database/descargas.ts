@@ -9,33 +9,37 @@ import type { Huella } from '../catalogue_download/huella.ts';
 export const DESCARGAS = 'descargas';
 
 const createDescargas =
-  'CREATE TABLE IF NOT EXISTS descargas (catalogo TEXT PRIMARY KEY, huella TEXT, bloques BLOB)';
+  'CREATE TABLE IF NOT EXISTS descargas (catalogo TEXT PRIMARY KEY, huella TEXT, bloques BLOB, etag TEXT)';
+
+/** The last stored download of a catalogue: its fingerprint, and the entity tag its answer came with. */
+export interface Descarga extends Huella {
+  readonly etag: string | null;
+}
 
 /** The fingerprints kept so far, by catalogue; none before the first download that kept one. */
-export async function readHuellas(db: SqliteDatabase): Promise<Map<CatalogueName, Huella>> {
-  const kept = new Map<CatalogueName, Huella>();
+export async function readHuellas(db: SqliteDatabase): Promise<Map<CatalogueName, Descarga>> {
+  const kept = new Map<CatalogueName, Descarga>();
   const [table] = await db.query("SELECT 1 AS hay FROM sqlite_master WHERE type = 'table' AND name = ?", [
     DESCARGAS,
   ]);
   if (table === undefined) return kept;
-  for (const { catalogo, huella, bloques } of await db.query(
-    'SELECT catalogo, huella, bloques FROM descargas',
-  )) {
+  const rows = await db.query('SELECT catalogo, huella, bloques, etag FROM descargas');
+  for (const { catalogo, huella, bloques, etag } of rows) {
     if (typeof catalogo !== 'string' || typeof huella !== 'string' || !(bloques instanceof Uint8Array))
       continue;
-    kept.set(catalogo as CatalogueName, { huella, bloques });
+    kept.set(catalogo as CatalogueName, { huella, bloques, etag: typeof etag === 'string' ? etag : null });
   }
   return kept;
 }
 
 /** The steps, inside the catalogue's own transaction, that keep its new fingerprint. */
-export function keepHuella(catalogo: CatalogueName, huella: Huella): BatchStep[] {
+export function keepHuella(catalogo: CatalogueName, huella: Huella, etag: string | null): BatchStep[] {
   return [
     { kind: 'execute', sql: createDescargas },
     {
       kind: 'execute',
-      sql: 'INSERT OR REPLACE INTO descargas (catalogo, huella, bloques) VALUES (?, ?, ?)',
-      params: [catalogo, huella.huella, huella.bloques],
+      sql: 'INSERT OR REPLACE INTO descargas (catalogo, huella, bloques, etag) VALUES (?, ?, ?, ?)',
+      params: [catalogo, huella.huella, huella.bloques, etag],
     },
   ];
 }
