@@ -75,7 +75,10 @@ interface Run {
   readonly rendererBeforeBytes: number;
   readonly workerThrottling: string;
   readonly first: Sync;
+  /** "Sincronizar" with the catalogue unchanged: the large answers asked for only if changed. */
   readonly second: Sync;
+  /** The same once more, the condition left out (a server that ignores it sends every byte). */
+  readonly third: Sync;
 }
 
 /** In the page: presses the button and waits for "Continuar" on the start screen again. */
@@ -138,9 +141,10 @@ function longestGap(figures: PageFigures): number {
 /** When each phase began, ms after the press: where the time goes. */
 function phasesOf(figures: PageFigures): Record<string, number> {
   const first = (prefix: string) => figures.progress.find((p) => p.text.startsWith(prefix))?.at ?? Number.NaN;
+  // Any catalogue's: an unchanged one passes in less than a frame, and the line may never show it.
   return {
-    descargando: first('Descargando artículos'),
-    guardando: first('Guardando artículos'),
+    descargando: first('Descargando'),
+    guardando: first('Guardando'),
     enviando: first('Enviando'),
     continuar: figures.totalMs,
   };
@@ -228,7 +232,16 @@ async function oneRun(env: BenchEnvironment, app: ServedApp, colector: number, p
     const heaps = profile === 'cdp';
     const first = await timedSync(browser, handheld, renderer, 'Guardar', heaps);
     const second = await timedSync(browser, handheld, renderer, 'Sincronizar', heaps);
-    const run: Run = { rendererBeforeBytes, workerThrottling: handheld.workerThrottling, first, second };
+    await handheld.stripConditions(true);
+    const third = await timedSync(browser, handheld, renderer, 'Sincronizar', heaps);
+    await handheld.stripConditions(false);
+    const run: Run = {
+      rendererBeforeBytes,
+      workerThrottling: handheld.workerThrottling,
+      first,
+      second,
+      third,
+    };
     cgroup?.remove();
     cgroup = undefined;
     await handheld.detach();
@@ -351,6 +364,7 @@ export const b10: Benchmark = {
       `statuses ${[...new Set(list.flatMap((r) => sync(r).statuses))].join(', ')})`;
     const first = (r: Run) => r.first;
     const second = (r: Run) => r.second;
+    const third = (r: Run) => r.third;
     return {
       data: `${count(catalogue.articulos.length)} articles, ${count(catalogue.barras.length)} barcodes`,
       lines: [
@@ -429,6 +443,23 @@ export const b10: Benchmark = {
         ),
         both.printed('  bytes on the wire, five catalogues', wire(second)),
         both.printed('  renderer CPU by thread', (_p, list) => cpuText(list, second)),
+        both.goal(
+          'third sync, unchanged, without the condition: "Sincronizar" → "Continuar"',
+          'median',
+          (r) => r.third.totalMs,
+          ms,
+          GOALS.secondMs,
+        ),
+        both.printed('  of which: requests and reading; store; upload', (_p, list) => phaseText(list, third)),
+        both.goal(
+          '  renderer resident memory, peak (VmHWM)',
+          'max',
+          (r) => r.third.rendererPeakBytes,
+          megabytes,
+          GOALS.rendererBytes,
+        ),
+        both.printed('  bytes on the wire, five catalogues', wire(third)),
+        both.printed('  renderer CPU by thread', (_p, list) => cpuText(list, third)),
         ...(runs.cdp === undefined
           ? []
           : [

@@ -113,6 +113,7 @@ export class HandheldSession {
     const session = new HandheldSession(cdp);
     cdp.on('Target.attachedToTarget', (event) => void session.attached(event));
     cdp.on('Target.receivedMessageFromTarget', (event) => session.received(event.sessionId, event.message));
+    cdp.on('Fetch.requestPaused', (event) => void session.unconditioned(event));
     // The page's own requests too (an app that downloads on its UI thread).
     cdp.on('Network.responseReceived', (params) =>
       session.network('Network.responseReceived', `page ${params.requestId}`, params),
@@ -224,6 +225,26 @@ export class HandheldSession {
     if (worker?.settle(message) !== false) return;
     if (message.method !== undefined)
       this.network(message.method, `worker ${String(message.params?.requestId)}`, message.params ?? {});
+  }
+
+  /**
+   * From now on the workers' requests leave without their If-None-Match, as if the server ignored
+   * the condition (it then answers in full); `false` lets them go as they are again.
+   */
+  async stripConditions(strip: boolean): Promise<void> {
+    // Workers have no Fetch domain of their own: the page's intercepts their requests too.
+    if (strip)
+      await this.cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+    else await this.cdp.send('Fetch.disable');
+  }
+
+  private async unconditioned(params: { requestId: string; request: { headers: Record<string, string> } }) {
+    const headers = Object.entries(params.request.headers)
+      .filter(([name]) => name.toLowerCase() !== 'if-none-match')
+      .map(([name, value]) => ({ name, value }));
+    await this.cdp
+      .send('Fetch.continueRequest', { requestId: params.requestId, headers })
+      .catch(() => undefined);
   }
 
   private network(method: string, id: string, params: object): void {

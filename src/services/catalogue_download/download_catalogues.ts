@@ -19,8 +19,11 @@ import { Exception } from '../exception.ts';
 import { AnswerIntake, type Intake } from './answer_intake.ts';
 import { REQUEST_ORDER, STORE_ORDER, type CatalogueAnswer } from './catalogue_answers.ts';
 
-/** How often the bytes of an arriving answer are told. */
-const PROGRESS_INTERVAL_MS = 100;
+/**
+ * How often the bytes of an arriving answer are told: each telling redraws the page's line, and
+ * on a slow core the page's redraws and the download share it.
+ */
+const PROGRESS_INTERVAL_MS = 250;
 
 export interface CatalogueDownloadIo {
   readonly http: StreamingHttpClient;
