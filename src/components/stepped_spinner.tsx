@@ -7,9 +7,9 @@ import Box from '@mui/material/Box';
 import { useEffect, useState } from 'react';
 import type { ReactElement } from 'react';
 
-/** Steps per turn, and how long each lasts: a turn in 1.5 s, as MUI's spinner. */
-const STEPS = 12;
-const STEP_MS = 125;
+/** Steps per turn, and how long each lasts: a turn in 1.6 s, about as MUI's spinner. */
+const STEPS = 8;
+const STEP_MS = 200;
 const SIZE = 40;
 const THICKNESS = 3.6;
 
