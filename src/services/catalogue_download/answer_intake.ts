@@ -10,7 +10,7 @@ import { HuellaBuilder, type Huella } from './huella.ts';
 
 export type Intake =
   /** Exactly the bytes, read alike, of the last stored download: its table stays as it is. */
-  | { readonly kind: 'unchanged'; readonly huella: Huella }
+  | { readonly kind: 'unchanged'; readonly huella: Huella; readonly etag: string | null }
   | {
       readonly kind: 'rows';
       readonly huella: Huella;
@@ -55,7 +55,7 @@ export class AnswerIntake {
     if (this.held !== undefined) {
       if (huella.huella === this.previous?.huella) {
         this.held = undefined;
-        return { kind: 'unchanged', huella };
+        return { kind: 'unchanged', huella, etag };
       }
       this.startReading();
     }

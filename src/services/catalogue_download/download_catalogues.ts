@@ -79,7 +79,7 @@ export async function downloadCatalogues(io: CatalogueDownloadIo): Promise<void>
       reading && !notModified ? new AnswerIntake(answer, response.contentType, previous) : undefined;
     if (!accepted) refused = true;
     await receive(response.body, answer, intake, io.onProgress);
-    if (reading && notModified) intakes.set(catalogo, { kind: 'unchanged', huella: previous! });
+    if (reading && notModified) intakes.set(catalogo, { kind: 'unchanged', huella: previous!, etag });
     if (intake !== undefined) intakes.set(catalogo, await intake.end(response.etag));
   }
   if (refused) throw new Exception('Error al descargar datos');
@@ -102,6 +102,10 @@ export async function downloadCatalogues(io: CatalogueDownloadIo): Promise<void>
           io.onProgress({ phase: 'guardando', catalogo, fraction: total === 0 ? 1 : done / total }),
       };
       await writers[catalogo](io.database, intake.rows, { ...options, after });
+    } else if (intake.kind === 'unchanged' && intake.etag !== (kept.get(catalogo)?.etag ?? null)) {
+      // The same bytes under a new entity tag (a server that began to tag them): the next
+      // download asks with it. The table is not touched.
+      await io.database.batch(keepHuella(catalogo, intake.huella, intake.etag));
     }
     io.onProgress({ phase: 'guardando', catalogo, fraction: 1 });
   }

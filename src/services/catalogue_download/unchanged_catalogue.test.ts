@@ -289,6 +289,19 @@ describe('asked for only if changed', () => {
     expect(await tablesWritten(download)).toEqual(['inventarios']);
   });
 
+  it('the same bytes under a tag they did not have keep the new tag, and the next download asks with it', async () => {
+    serve();
+    await download();
+    const before = await dump();
+    serve({ 'GET barras': conditional(true) });
+    expect(await tablesWritten(download)).toEqual(['inventarios']);
+    expect(await tablesWritten(download)).toEqual(['inventarios']);
+    const asked = client.server.requests.filter((r) => r.path === 'barras');
+    expect(asked.map((r) => client.server.header(r, 'If-None-Match'))).toEqual([[], [], [ETAG]]);
+    const after = await dump();
+    expect({ ...after, descargas: [] }).toEqual({ ...before, descargas: [] });
+  });
+
   it('a 304 to a request without the condition is a refusal', async () => {
     serve();
     await download();
