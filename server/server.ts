@@ -10,6 +10,9 @@ import { testControls, TEST_PREFIX } from './controls/test_controls.ts';
 import { seedDemoData } from './demo_data.ts';
 import { requestGuard } from './guard.ts';
 import { logoRoute } from './logo/logo_route.ts';
+import { OfficePassword } from './office/office_password.ts';
+import { officeRoutes } from './office/office_routes.ts';
+import { SqliteOfficeStore } from './office/sqlite_office_store.ts';
 import { readingControls } from './reading_controls.ts';
 import { setSecurityHeaders } from './security_headers.ts';
 import { staticFiles } from './static_files.ts';
@@ -36,6 +39,8 @@ export interface ServerOptions {
   allowedHosts?: readonly string[];
   /** Origins beyond its own whose pages may use the API, e.g. a TLS proxy's "https://name". */
   allowedOrigins?: readonly string[];
+  /** The office's password file (see office/): without one the office is off. */
+  officePasswordFile?: string;
 }
 
 const DEFAULT_HOST = '127.0.0.1';
@@ -60,7 +65,11 @@ function answerError(error: Error, c: Context): Response {
   return plainAnswer('Error interno del servidor', 500);
 }
 
-function buildApp(store: Store, options: ServerOptions): { app: Hono<AppEnv>; releaseAll: () => void } {
+function buildApp(
+  store: Store,
+  options: ServerOptions,
+  officePassword: OfficePassword | undefined,
+): { app: Hono<AppEnv>; releaseAll: () => void } {
   const app = new Hono<AppEnv>();
   app.onError(answerError);
 
@@ -99,6 +108,16 @@ function buildApp(store: Store, options: ServerOptions): { app: Hono<AppEnv>; re
     releaseAll = controls.releaseAll;
   }
 
+  app.route(
+    '/',
+    officeRoutes({
+      store: new SqliteOfficeStore(store),
+      password: officePassword,
+      staticDir: options.staticDir,
+      allowedOrigins: options.allowedOrigins,
+    }),
+  );
+
   const api = apiRoutes({ store, version: packageVersion() });
   api.onError(answerError);
   app.route('/', api);
@@ -116,8 +135,13 @@ export function startServer(options: ServerOptions): Promise<RunningServer> {
     return Promise.reject(new Error(`No existe el directorio de la aplicación: ${options.staticDir}`));
   }
   let https: HttpsServing | undefined;
+  let officePassword: OfficePassword | undefined;
   try {
     https = options.tls === undefined ? undefined : httpsServing(options.tls);
+    officePassword =
+      options.officePasswordFile === undefined
+        ? undefined
+        : OfficePassword.fromFile(options.officePasswordFile);
   } catch (error) {
     return Promise.reject(error instanceof Error ? error : new Error(String(error)));
   }
@@ -128,7 +152,7 @@ export function startServer(options: ServerOptions): Promise<RunningServer> {
     if (options.seedIfEmpty !== undefined && store.catalogue.isEmpty()) {
       seedDemoData(store, { articulos: options.seedIfEmpty });
     }
-    built = buildApp(store, options);
+    built = buildApp(store, options, officePassword);
   } catch (error) {
     store.close();
     return Promise.reject(error instanceof Error ? error : new Error(String(error)));

@@ -12,7 +12,10 @@ export class Store {
   readonly catalogue: CatalogueStore;
   readonly readings: ReadingStore;
 
-  private constructor(private readonly db: Database.Database) {
+  private constructor(
+    /** The one connection; the office's queries (office/sqlite_office_store.ts) run on it too. */
+    readonly db: Database.Database,
+  ) {
     this.catalogue = new CatalogueStore(db);
     this.readings = new ReadingStore(db);
   }

@@ -1,0 +1,393 @@
+// The office's store on the server's SQLite database (better-sqlite3): the SQL of every office
+// operation. better-sqlite3 runs each call to its end before the event loop turns, so one call reads
+// one state of the data without a transaction of its own; writes take one.
+import type Database from 'better-sqlite3';
+import type { AvanceSector, CatalogueCounts, RetenidasSinInventario } from '../../src/models/oficina.ts';
+import type { SectorRow, SucursalRow } from '../store/catalogue.ts';
+import type { Store } from '../store/store.ts';
+import {
+  CatalogueConflictError,
+  type BranchUse,
+  type CatalogueReplacement,
+  type CountProgress,
+  type OfficeInventarioRow,
+  type OfficeStore,
+  type StoredReading,
+  type TotalRow,
+} from './office_store.ts';
+
+/** An inventory with its readings' figures; `readings` narrows the readings to the inventories shown. */
+function inventarioFigures(readings: string, where: string): string {
+  return `
+  SELECT i.id, i.nombre, i.fecha, i.sucursalId, i.activo, s.nombre AS sucursalNombre,
+    coalesce(r.lecturas, 0) AS lecturas, coalesce(r.unidades, 0) AS unidades,
+    coalesce(r.colectores, 0) AS colectores, r.ultimaLectura
+  FROM inventarios i JOIN sucursales s ON s.id = i.sucursalId
+  LEFT JOIN (
+    SELECT inventarioId, count(*) AS lecturas, sum(cantidad) AS unidades,
+      count(DISTINCT colector) AS colectores, max(fecha) AS ultimaLectura
+    FROM items WHERE retirada IS NULL${readings} GROUP BY inventarioId) r ON r.inventarioId = i.id
+  ${where}`;
+}
+
+const allInventarios = `${inventarioFigures('', '')} ORDER BY i.id DESC`;
+const oneInventario = inventarioFigures(' AND inventarioId = ?', 'WHERE i.id = ?');
+
+/** Figures kept until the data changes: a page polled every few seconds by several supervisors. */
+class UntilChanged<T> {
+  private readonly kept = new Map<string, { version: string; value: T }>();
+
+  constructor(private readonly version: () => string) {}
+
+  get(key: string, compute: () => T): T {
+    const version = this.version();
+    const hit = this.kept.get(key);
+    if (hit?.version === version) return hit.value;
+    const value = compute();
+    // A handful of inventories are watched at once; an old one is dropped rather than kept forever.
+    if (this.kept.size >= 32) this.kept.clear();
+    this.kept.set(key, { version, value });
+    return value;
+  }
+}
+
+export class SqliteOfficeStore implements OfficeStore {
+  private readonly db: Database.Database;
+  private readonly progress: UntilChanged<CountProgress>;
+  private readonly figures: UntilChanged<OfficeInventarioRow[]>;
+
+  constructor(private readonly store: Store) {
+    this.db = store.db;
+    // Every write of this process goes through this connection (total_changes); data_version moves
+    // when another process commits (server/tools/lecturas.ts may run beside the server).
+    const changes = this.db.prepare('SELECT total_changes()').pluck();
+    const dataVersion = (): unknown => this.db.pragma('data_version', { simple: true });
+    const version = (): string => `${String(changes.get())}:${String(dataVersion())}`;
+    this.progress = new UntilChanged(version);
+    this.figures = new UntilChanged(version);
+  }
+
+  catalogueCounts(): Promise<CatalogueCounts> {
+    return Promise.resolve(this.counts());
+  }
+
+  private counts(): CatalogueCounts {
+    return this.db
+      .prepare(
+        `SELECT (SELECT count(*) FROM articulos) AS articulos, (SELECT count(*) FROM barras) AS barras,
+           (SELECT count(*) FROM sucursales) AS sucursales, (SELECT count(*) FROM sectores) AS sectores`,
+      )
+      .get() as CatalogueCounts;
+  }
+
+  storedSkus(): Promise<ReadonlySet<string>> {
+    return Promise.resolve(new Set(this.db.prepare('SELECT sku FROM articulos').pluck().all() as string[]));
+  }
+
+  branchUse(): Promise<BranchUse> {
+    const sucursalIds = new Set(this.db.prepare('SELECT id FROM sucursales').pluck().all() as number[]);
+    const sectores = new Map<number, number[]>();
+    for (const { id, sucursalId } of this.db
+      .prepare('SELECT id, sucursalId FROM sectores ORDER BY id')
+      .all() as {
+      id: number;
+      sucursalId: number;
+    }[]) {
+      sectores.set(sucursalId, [...(sectores.get(sucursalId) ?? []), id]);
+    }
+    const inventarios = new Map<number, string[]>();
+    for (const { nombre, sucursalId } of this.db
+      .prepare('SELECT nombre, sucursalId FROM inventarios ORDER BY id')
+      .all() as { nombre: string; sucursalId: number }[]) {
+      inventarios.set(sucursalId, [...(inventarios.get(sucursalId) ?? []), nombre]);
+    }
+    return Promise.resolve({ sucursalIds, sectores, inventarios });
+  }
+
+  replaceCatalogue(replacement: CatalogueReplacement): Promise<CatalogueCounts> {
+    const { articulos, barras, sucursales, sectores } = replacement;
+    const db = this.db;
+    try {
+      const counts = this.store.transaction(() => {
+        // Branches and sectors go out before the new ones come in: their references are checked
+        // once, below, not row by row.
+        db.pragma('defer_foreign_keys = ON');
+        if (barras) {
+          db.exec('DELETE FROM barras');
+          const insert = db.prepare('INSERT OR IGNORE INTO barras (sku, codigo) VALUES (?, ?)');
+          for (const b of barras) insert.run(b.sku, b.codigo);
+        }
+        if (articulos) {
+          db.exec('DELETE FROM articulos');
+          const insert = db.prepare(
+            'INSERT INTO articulos (sku, descripcion, familia, marca) VALUES (?, ?, ?, ?)',
+          );
+          for (const a of articulos) insert.run(a.sku, a.descripcion, a.familia, a.marca);
+        }
+        if (sectores) db.exec('DELETE FROM sectores');
+        if (sucursales) {
+          db.exec('DELETE FROM sucursales');
+          const insert = db.prepare('INSERT INTO sucursales (id, nombre, activo) VALUES (?, ?, ?)');
+          for (const s of sucursales) insert.run(s.id, s.nombre, s.activo);
+        }
+        if (sectores) {
+          const insert = db.prepare(
+            'INSERT INTO sectores (id, sucursalId, nombre, activo) VALUES (?, ?, ?, ?)',
+          );
+          for (const s of sectores) insert.run(s.id, s.sucursalId, s.nombre, s.activo);
+        }
+        const orphans = db.pragma('foreign_key_check') as { table: string }[];
+        if (orphans.length > 0) {
+          const tables = [...new Set(orphans.map((row) => row.table))].join(', ');
+          throw new CatalogueConflictError(
+            `El catálogo cambió desde la revisión: quedarían ${orphans.length} filas de ${tables} sin su sucursal`,
+          );
+        }
+        return this.counts();
+      });
+      return Promise.resolve(counts);
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    } finally {
+      // Whatever the outcome: a rolled-back replacement leaves the same rows, but no answer is kept
+      // on a guess.
+      this.store.catalogue.answersChanged();
+    }
+  }
+
+  sucursales(): Promise<SucursalRow[]> {
+    return Promise.resolve(this.store.catalogue.sucursales());
+  }
+
+  sectores(): Promise<SectorRow[]> {
+    return Promise.resolve(
+      this.db
+        .prepare('SELECT id, nombre, activo, sucursalId FROM sectores ORDER BY sucursalId, id')
+        .all() as SectorRow[],
+    );
+  }
+
+  inventarios(): Promise<OfficeInventarioRow[]> {
+    return Promise.resolve(
+      this.figures.get('all', () => this.db.prepare(allInventarios).all() as OfficeInventarioRow[]),
+    );
+  }
+
+  inventario(id: number): Promise<OfficeInventarioRow | undefined> {
+    const [row] = this.figures.get(
+      `one ${id}`,
+      () => this.db.prepare(oneInventario).all(id, id) as OfficeInventarioRow[],
+    );
+    return Promise.resolve(row);
+  }
+
+  crearInventario(sucursalId: number, nombre: string, fecha: string): Promise<number | undefined> {
+    const { catalogue } = this.store;
+    return Promise.resolve(
+      this.store.transaction(() =>
+        catalogue.sucursal(sucursalId) ? catalogue.crearInventario(sucursalId, nombre, fecha).id : undefined,
+      ),
+    );
+  }
+
+  renombrarInventario(id: number, nombre: string): Promise<boolean> {
+    const { changes } = this.db.prepare('UPDATE inventarios SET nombre = ? WHERE id = ?').run(nombre, id);
+    return Promise.resolve(changes > 0);
+  }
+
+  cambiarEstadoInventario(id: number, activo: boolean): Promise<boolean> {
+    const { changes } = this.db
+      .prepare('UPDATE inventarios SET activo = ? WHERE id = ?')
+      .run(activo ? 1 : 0, id);
+    return Promise.resolve(changes > 0);
+  }
+
+  progreso(inventarioId: number, dia: string): Promise<CountProgress> {
+    return Promise.resolve(
+      this.progress.get(`${inventarioId} ${dia}`, () => this.readProgress(inventarioId, dia)),
+    );
+  }
+
+  private readProgress(inventarioId: number, dia: string): CountProgress {
+    const db = this.db;
+    // One pass over the inventory's readings, by sector and collector; the rest is summed here.
+    const groups = db
+      .prepare(
+        `SELECT sectorId, colector, count(*) AS lecturas, sum(cantidad) AS unidades, max(fecha) AS ultima
+         FROM items WHERE inventarioId = ? AND retirada IS NULL GROUP BY sectorId, colector`,
+      )
+      .all(inventarioId) as {
+      sectorId: number;
+      colector: number;
+      lecturas: number;
+      unidades: number;
+      ultima: string;
+    }[];
+    const branchSectors = db
+      .prepare(
+        `SELECT s.id, s.nombre FROM sectores s JOIN inventarios i ON i.sucursalId = s.sucursalId
+         WHERE i.id = ? AND s.activo = 1 ORDER BY s.id`,
+      )
+      .all(inventarioId) as { id: number; nombre: string }[];
+    const names = new Map(
+      (db.prepare('SELECT id, nombre FROM sectores').all() as { id: number; nombre: string }[]).map((s) => [
+        s.id,
+        s.nombre,
+      ]),
+    );
+
+    const sectores = new Map<number, AvanceSector & { porColector: Set<number> }>();
+    const sectorOf = (id: number, deLaSucursal: boolean) => {
+      let sector = sectores.get(id);
+      if (sector === undefined) {
+        sector = {
+          sectorId: id,
+          nombre: names.get(id) ?? null,
+          deLaSucursal,
+          lecturas: 0,
+          unidades: 0,
+          colectores: 0,
+          ultimaLectura: null,
+          porColector: new Set(),
+        };
+        sectores.set(id, sector);
+      }
+      return sector;
+    };
+    for (const { id } of branchSectors) sectorOf(id, true);
+    const colectores = new Map<number, CountProgress['colectores'][number] & { enSectores: Set<number> }>();
+    for (const group of groups) {
+      const sector = sectorOf(group.sectorId, false);
+      sector.lecturas += group.lecturas;
+      sector.unidades += group.unidades;
+      sector.porColector.add(group.colector);
+      if (sector.ultimaLectura === null || group.ultima > sector.ultimaLectura)
+        sector.ultimaLectura = group.ultima;
+      let colector = colectores.get(group.colector);
+      if (colector === undefined) {
+        colector = {
+          colector: group.colector,
+          lecturas: 0,
+          unidades: 0,
+          sectores: 0,
+          ultimaLectura: group.ultima,
+          enSectores: new Set(),
+        };
+        colectores.set(group.colector, colector);
+      }
+      colector.lecturas += group.lecturas;
+      colector.unidades += group.unidades;
+      colector.enSectores.add(group.sectorId);
+      if (group.ultima > colector.ultimaLectura) colector.ultimaLectura = group.ultima;
+    }
+
+    const minutos = db
+      .prepare(
+        `SELECT substr(fecha, 1, 16) AS minuto, count(*) AS lecturas FROM items
+         WHERE inventarioId = ? AND retirada IS NULL AND substr(fecha, 1, 10) = ?
+         GROUP BY minuto ORDER BY minuto`,
+      )
+      .all(inventarioId, dia) as { minuto: string; lecturas: number }[];
+    const retiradas = db
+      .prepare(
+        `SELECT colector, count(*) AS lecturas, sum(cantidad) AS unidades, max(retirada) AS ultima
+         FROM items WHERE inventarioId = ? AND retirada IS NOT NULL GROUP BY colector ORDER BY colector`,
+      )
+      .all(inventarioId) as CountProgress['retiradas'];
+    // Along the key's index: the keys of a collector that name more than one reading.
+    const conflictos = db
+      .prepare(
+        `SELECT colector, count(*) AS claves, sum(n) AS lecturas FROM (
+           SELECT colector, numeroIncremental, count(*) AS n FROM items
+           WHERE inventarioId = ? AND retirada IS NULL
+           GROUP BY colector, numeroIncremental HAVING count(*) > 1)
+         GROUP BY colector ORDER BY colector`,
+      )
+      .all(inventarioId) as CountProgress['conflictos'];
+
+    return {
+      sectores: [...sectores.values()]
+        .sort((a, b) => Number(b.deLaSucursal) - Number(a.deLaSucursal) || a.sectorId - b.sectorId)
+        .map(({ porColector, ...sector }) => ({ ...sector, colectores: porColector.size })),
+      colectores: [...colectores.values()]
+        .sort((a, b) => a.colector - b.colector)
+        .map(({ enSectores, ...colector }) => ({ ...colector, sectores: enSectores.size })),
+      porMinuto: { dia, minutos },
+      retiradas,
+      conflictos,
+    };
+  }
+
+  retenidasSinInventario(): Promise<RetenidasSinInventario[]> {
+    return Promise.resolve(
+      this.db
+        .prepare(
+          `SELECT inventarioId, colector, count(*) AS lecturas FROM items
+           WHERE inventarioId NOT IN (SELECT id FROM inventarios)
+           GROUP BY inventarioId, colector ORDER BY inventarioId, colector`,
+        )
+        .all() as RetenidasSinInventario[],
+    );
+  }
+
+  restaurarRetiradas(inventarioId: number, colector?: number): Promise<number> {
+    return Promise.resolve(this.store.readings.restore({ inventarioId, colector }));
+  }
+
+  recuperarInventario(
+    id: number,
+    sucursalId: number,
+    nombre: string,
+    fecha: string,
+  ): Promise<number | undefined> {
+    const { catalogue, readings } = this.store;
+    return Promise.resolve(
+      this.store.transaction(() => {
+        if (!catalogue.sucursal(sucursalId)) return undefined;
+        if (catalogue.hasInventario(id)) return 0;
+        const held = readings.held({ inventarioId: id }).filter((row) => row.motivo === 'sinInventario');
+        catalogue.addInventario({ id, nombre, fecha, sucursalId, activo: 1 });
+        // Those a resync had set apart before stay apart: restoring them is a choice of its own.
+        return held.filter((row) => row.retirada === null).length;
+      }),
+    );
+  }
+
+  totales(inventarioId: number): Promise<TotalRow[]> {
+    // max(id) makes the bare description and family those of the latest reading (SQLite's rule
+    // for a single min/max aggregate): the fallback for an article the catalogue lacks.
+    return Promise.resolve(
+      this.db
+        .prepare(
+          `SELECT t.sku, coalesce(a.descripcion, t.descripcion) AS descripcion,
+             coalesce(a.familia, t.familia) AS familia, t.sectorId, s.nombre AS sector, t.unidades, t.lecturas
+           FROM (SELECT articuloSku AS sku, sectorId, sum(cantidad) AS unidades, count(*) AS lecturas,
+                   max(id), articuloDescripcion AS descripcion, articuloFamilia AS familia
+                 FROM items WHERE inventarioId = ? AND retirada IS NULL
+                 GROUP BY articuloSku, sectorId) t
+           LEFT JOIN articulos a ON a.sku = t.sku
+           LEFT JOIN sectores s ON s.id = t.sectorId
+           ORDER BY t.sku, t.sectorId`,
+        )
+        .all(inventarioId) as TotalRow[],
+    );
+  }
+
+  async *lecturas(inventarioId: number, pageSize: number): AsyncIterable<StoredReading[]> {
+    const page = this.db.prepare<[number, number, number], StoredReading>(
+      `SELECT i.id, i.inventarioId, i.colector, i.numeroIncremental, i.sectorId, s.nombre AS sector,
+         i.articuloSku, i.articuloDescripcion, i.articuloFamilia, i.cantidad, i.fecha, i.manual, i.retirada
+       FROM items i LEFT JOIN sectores s ON s.id = i.sectorId
+       WHERE i.inventarioId = ? AND i.id > ? ORDER BY i.id LIMIT ?`,
+    );
+    // Readings that arrive while the pages are read are in it up to the last page read.
+    let after = 0;
+    for (;;) {
+      const rows = page.all(inventarioId, after, pageSize);
+      if (rows.length === 0) return;
+      after = rows[rows.length - 1]?.id ?? after;
+      yield rows;
+      if (rows.length < pageSize) return;
+    }
+  }
+}
