@@ -6,7 +6,7 @@ import { readCatalogueFile } from './catalogue_files.ts';
 import { applyRefusal, checkImport, ImportDesk, ImportRefusal } from './catalogue_import.ts';
 import { SqliteOfficeStore } from './sqlite_office_store.ts';
 
-const file = (tipo: CatalogueKind, text: string | Uint8Array, nombre = `${tipo}.csv`) => ({
+const file = <K extends CatalogueKind>(tipo: K, text: string | Uint8Array, nombre = `${tipo}.csv`) => ({
   tipo,
   nombre,
   bytes: typeof text === 'string' ? Buffer.from(text, 'utf8') : text,
@@ -254,10 +254,11 @@ describe('an import', () => {
 });
 
 describe('the import desk', () => {
-  const checked = async () => ({
-    revision: { id: 'r1', archivos: [], errores: [], rechazadas: 0 } as never,
-    replacement: {},
-  });
+  const checked = () =>
+    Promise.resolve({
+      revision: { id: 'r1', archivos: [], errores: [], rechazadas: 0 } as never,
+      replacement: {},
+    });
 
   it('lets one session import at a time, and frees the desk once the import is applied or its time is up', async () => {
     let now = 0;
@@ -266,11 +267,13 @@ describe('the import desk', () => {
     await expect(desk.check('bruno', checked)).rejects.toThrow(/Otra sesión revisó un catálogo/);
     // Ana may check again: her new check replaces her old one.
     await desk.check('ana', checked);
-    await expect(desk.apply('bruno', 'r1', false, async () => 'escrito')).rejects.toBeInstanceOf(
+    await expect(desk.apply('bruno', 'r1', false, () => Promise.resolve('escrito'))).rejects.toBeInstanceOf(
       ImportRefusal,
     );
-    expect(await desk.apply('ana', 'r1', false, async () => 'escrito')).toBe('escrito');
-    await expect(desk.apply('ana', 'r1', false, async () => 'otra vez')).rejects.toThrow(/ya no está/);
+    expect(await desk.apply('ana', 'r1', false, () => Promise.resolve('escrito'))).toBe('escrito');
+    await expect(desk.apply('ana', 'r1', false, () => Promise.resolve('otra vez'))).rejects.toThrow(
+      /ya no está/,
+    );
 
     await desk.check('ana', checked);
     now += 15 * 60_000;

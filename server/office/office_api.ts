@@ -183,7 +183,7 @@ export function officeApi(options: OfficeApiOptions): Hono<AppEnv> {
   });
 
   // Everything below needs a live session.
-  app.use(`${OFFICE_API}/*`, async (c, next) => {
+  app.use(`${OFFICE_API}/*`, async (c: Context<AppEnv>, next) => {
     if (!sessions.use(getCookie(c, SESSION_COOKIE))) {
       return plainAnswer('La sesión no existe o caducó: entre de nuevo con la contraseña', 401);
     }

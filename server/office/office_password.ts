@@ -40,7 +40,9 @@ export class OfficePassword {
       text = readFileSync(path, 'utf8');
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code ?? String(error);
-      throw new Error(`No se puede leer el archivo de contraseña de la oficina ${path}: ${code}`);
+      throw new Error(`No se puede leer el archivo de contraseña de la oficina ${path}: ${code}`, {
+        cause: error,
+      });
     }
     const password = text.replace(/\r?\n$/, '');
     if (password === '') throw new Error(`El archivo de contraseña de la oficina está vacío: ${path}`);

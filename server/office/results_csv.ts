@@ -1,6 +1,5 @@
 // The results of an inventory as CSV files for a spreadsheet: the totals per article and sector,
 // and every reading as stored (set-apart ones included, with the time they were set apart).
-import { setImmediate } from 'node:timers/promises';
 import { CSV_BOM, csvLine } from './csv_writer.ts';
 import type { StoredReading, TotalRow } from './office_store.ts';
 
@@ -65,8 +64,6 @@ export function readingsCsv(pages: AsyncIterable<StoredReading[]>): ReadableStre
         return;
       }
       controller.enqueue(encoder.encode(next.value.map(readingLine).join('')));
-      // Other requests are answered between two pages.
-      await setImmediate();
     },
     async cancel() {
       await iterator.return?.();

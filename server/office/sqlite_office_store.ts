@@ -1,6 +1,7 @@
 // The office's store on the server's SQLite database (better-sqlite3): the SQL of every office
 // operation. better-sqlite3 runs each call to its end before the event loop turns, so one call reads
 // one state of the data without a transaction of its own; writes take one.
+import { setImmediate } from 'node:timers/promises';
 import type Database from 'better-sqlite3';
 import type { AvanceSector, CatalogueCounts, RetenidasSinInventario } from '../../src/models/oficina.ts';
 import type { SectorRow, SucursalRow } from '../store/catalogue.ts';
@@ -388,6 +389,8 @@ export class SqliteOfficeStore implements OfficeStore {
       after = rows[rows.length - 1]?.id ?? after;
       yield rows;
       if (rows.length < pageSize) return;
+      // Other requests are answered between two pages.
+      await setImmediate();
     }
   }
 }
