@@ -103,9 +103,10 @@ describe('the login', () => {
     expect(cookie).toContain('; Path=/oficina/');
     // Plain HTTP (loopback): a Secure cookie would never come back.
     expect(cookie).not.toContain('Secure');
-    expect((await office.request('GET', 'sesion')).status).toBe(200);
+    expect(await office.json('GET', 'sesion')).toEqual({ sesion: true });
 
     expect((await office.request('DELETE', 'sesion')).status).toBe(200);
+    expect(await office.json('GET', 'sesion')).toEqual({ sesion: false });
     expect((await office.request('GET', 'inventarios')).status).toBe(401);
   });
 

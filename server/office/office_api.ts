@@ -145,10 +145,9 @@ export function officeApi(options: OfficeApiOptions): Hono<AppEnv> {
     });
   }
 
+  // Whether the page may show the office or must ask for the password; not a refusal either way.
   app.get(`${OFFICE_API}/sesion`, (c) =>
-    sessions.use(getCookie(c, SESSION_COOKIE))
-      ? jsonValueAnswer({ sesion: true })
-      : plainAnswer('No hay una sesión abierta', 401),
+    jsonValueAnswer({ sesion: sessions.use(getCookie(c, SESSION_COOKIE)) }),
   );
 
   app.post(`${OFFICE_API}/sesion`, async (c) => {
