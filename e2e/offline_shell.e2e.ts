@@ -50,6 +50,9 @@ function builtFiles(): string[] {
   return files.filter((file) => !file.endsWith('.map') && !/^\/(sw|workbox-[\w-]+)\.js$/.test(file)).sort();
 }
 
+/** The supervisor's office: its page and its entry chunk, which no collector needs. */
+const isOfficeFile = (file: string): boolean => /^\/oficina\/|^\/assets\/oficina-[\w-]+\.js$/.test(file);
+
 /** The inventory API's endpoints at the root of the origin. */
 const API_PATH =
   /^\/(?:articulos|barras|sucursales|inventarios|sectores|sincronizarItems|items|removeitems|crearInventario|info)$/;
@@ -58,7 +61,7 @@ const keysOf = (items: readonly ItemJson[]): (number | null)[] =>
   items.map((item) => item.numeroIncremental).sort((a, b) => (a ?? 0) - (b ?? 0));
 
 describe('offline shell', () => {
-  it('precaches every file of the build: lazily loaded chunks, workers, wasm, sounds and icons', async () => {
+  it("precaches every file of the build but the office's: lazily loaded chunks, workers, wasm, sounds and icons", async () => {
     const browser = await phone.launch();
     await TallivoApp.open(browser.page, { baseUrl: own.url });
     await offlineShellReady(browser.page);
@@ -67,7 +70,8 @@ describe('offline shell', () => {
     expect(files.some((file) => /^\/assets\/decoder\.worker-.+\.js$/.test(file))).toBe(true);
     expect(files.some((file) => /^\/assets\/zxing_reader-.+\.wasm$/.test(file))).toBe(true);
     expect(files.some((file) => /^\/assets\/sqlite3-.+\.wasm$/.test(file))).toBe(true);
-    expect(await cachedPaths(browser.page)).toEqual(files);
+    expect(files.filter(isOfficeFile)).toHaveLength(2);
+    expect(await cachedPaths(browser.page)).toEqual(files.filter((file) => !isOfficeFile(file)));
   });
 
   it('serves a manifest that makes the app installable, with our icons', async () => {

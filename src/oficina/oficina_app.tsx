@@ -78,16 +78,18 @@ export function OficinaApp({ client }: { client: OfficeClient }) {
                 Salir
               </Button>
             </Toolbar>
-            <Tabs
-              value={route.screen === 'catalogo' ? 'catalogo' : 'inventarios'}
-              textColor="inherit"
-              indicatorColor="secondary"
-              aria-label="Secciones de la oficina"
-              component="nav"
-            >
-              <Tab value="inventarios" label="Inventarios" href="#/inventarios" component="a" />
-              <Tab value="catalogo" label="Catálogo" href="#/catalogo" component="a" />
-            </Tabs>
+            <Box component="nav" aria-label="Secciones de la oficina">
+              <Tabs
+                value={route.screen === 'catalogo' ? 'catalogo' : 'inventarios'}
+                textColor="inherit"
+                indicatorColor="secondary"
+                // MUI dims the other tab to 60 %, too faint on the bar to read: the bar below tells them apart.
+                sx={{ '& .MuiTab-root': { opacity: 1 }, '& .Mui-selected': { fontWeight: 700 } }}
+              >
+                <Tab value="inventarios" label="Inventarios" href="#/inventarios" component="a" />
+                <Tab value="catalogo" label="Catálogo" href="#/catalogo" component="a" />
+              </Tabs>
+            </Box>
           </AppBar>
           <Container component="main" maxWidth="lg" sx={{ py: 3 }}>
             {route.screen === 'inventario' ? (
