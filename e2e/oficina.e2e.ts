@@ -16,7 +16,7 @@ import { InventariosPage } from './pages/inventarios_page.ts';
 import { Oficina, type InventarioOficina } from './pages/oficina_page.ts';
 import { TestServer } from './pages/test_server.ts';
 import type { TallivoApp } from './pages/tallivo_app.ts';
-import type { PhoneBrowser } from './support/browser.ts';
+import { PhoneBrowser } from './support/browser.ts';
 import { usePhone } from './support/phone.ts';
 
 const PASSWORD = 'la clave de la oficina';
@@ -117,11 +117,24 @@ describe('the office', () => {
     await expectNoGraveViolations('catalogue refused');
   });
 
-  it('imports a catalogue from CSV: the preview, then applied', async () => {
+  it('imports a catalogue from CSV: the preview, then applied; a session that ends meanwhile only asks for the password', async () => {
     const catalogo = await oficina.catalogo();
     await catalogo.choose('Artículos', ARTICULOS);
     await catalogo.choose('Códigos de barras', BARRAS);
     await catalogo.choose('Sectores', SECTORES);
+
+    // The session ends (expired, or closed from another window) before the files are sent.
+    await oficina.page.context().request.delete(`${baseUrl}oficina/api/sesion`);
+    officeBrowser.allowError(/status of 401 .*\/oficina\/api\//);
+    await oficina.page.getByRole('button', { name: 'Revisar' }).click();
+    const lost = oficina.page.getByRole('dialog', { name: 'La sesión caducó' });
+    await lost.waitFor();
+    await expectNoGraveViolations('session lost');
+    await lost.getByLabel('Contraseña').fill(PASSWORD);
+    await lost.getByRole('button', { name: 'Entrar' }).click();
+    await lost.waitFor({ state: 'detached' });
+
+    // The files chosen are still there.
     await catalogo.revisar();
     expect(await catalogo.preview()).toMatchObject({
       Artículos: ['50', '3'],
@@ -138,6 +151,11 @@ describe('the office', () => {
 
   it('creates an inventory, which a handheld then downloads with the new catalogue', async () => {
     const inventarios = await oficina.inventarios();
+    await oficina.page.getByRole('button', { name: 'Nuevo inventario' }).click();
+    await oficina.page.getByRole('dialog', { name: 'Nuevo inventario' }).waitFor();
+    await expectNoGraveViolations('new inventory dialog');
+    await oficina.page.keyboard.press('Escape');
+    await oficina.page.getByRole('dialog').waitFor({ state: 'detached' });
     await inventarios.nuevo('Casa Central', INVENTARIO);
     expect(await inventarios.estado(INVENTARIO)).toBe('Abierto');
     inventarioId = await inventarios.idOf(INVENTARIO);
@@ -174,6 +192,10 @@ describe('the office', () => {
     await expect.poll(() => progreso.chart.count()).toBe(1);
     await oficina.screenshot('conteo');
     await expectNoGraveViolations('count, running');
+    await oficina.page.setViewportSize({ width: 360, height: 640 });
+    await oficina.screenshot('conteo-telefono');
+    await expectNoGraveViolations('count, running, at phone size');
+    await oficina.page.setViewportSize(DESKTOP);
   });
 
   it('exports the totals as CSV with a BOM, and they are the sums of the stored readings', async () => {
@@ -233,5 +255,32 @@ describe('the office', () => {
     await device.reopen();
     const listed = await InventariosPage.afterDownload(device);
     expect((await listed.rowTexts()).map((row) => row.nombre)).not.toContain(INVENTARIO);
+  });
+});
+
+describe('with the office off', () => {
+  let off: RunningServer;
+  beforeAll(async () => {
+    off = await startServer({ port: 0, dbPath: ':memory:', staticDir: inject('staticDir'), testMode: true });
+  });
+  afterAll(() => off.close());
+
+  it('says how to turn it on, and nothing of it answers', async () => {
+    // Its own browser, gone before this server: the phone's go after the file.
+    const browser = await PhoneBrowser.launch({ serverUrl: `${off.url}/`, context: { viewport: DESKTOP } });
+    browser.allowError(/status of 503/);
+    try {
+      const page = browser.page;
+      await page.goto(`${off.url}/oficina/`);
+      expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('La oficina está apagada');
+      expect(await page.getByText(/--office-password-file ARCHIVO/).count()).toBe(1);
+      expect(await new Oficina(page, `${off.url}/`).violations()).toEqual([]);
+      const answer = await page.context().request.post(`${off.url}/oficina/api/sesion`, {
+        data: { clave: PASSWORD },
+      });
+      expect(answer.status()).toBe(503);
+    } finally {
+      await browser.dispose();
+    }
   });
 });

@@ -13,7 +13,6 @@ import {
   Table,
   TableBody,
   TableCell,
-  TableContainer,
   TableHead,
   TableRow,
   Typography,
@@ -23,6 +22,7 @@ import type { CatalogueCounts, CatalogueKind, RevisionArchivo, RevisionCatalogo 
 import { CATALOGUE_KINDS } from '../models/oficina.ts';
 import { count } from './formats.ts';
 import { OfficeError, type OfficeClient } from './office_client.ts';
+import { ScrollingTable } from './scrolling_table.tsx';
 import { usePolled } from './use_polled.ts';
 
 const kinds: Readonly<Record<CatalogueKind, { title: string; header: string }>> = {
@@ -245,7 +245,10 @@ function Busy({ label, percent }: { label: string; percent?: number }) {
 
 function CountsTable({ actual, nuevo }: { actual: CatalogueCounts; nuevo?: CatalogueCounts }) {
   return (
-    <TableContainer component={Paper}>
+    <ScrollingTable
+      component={Paper}
+      label={nuevo === undefined ? 'Catálogo actual' : 'Catálogo antes y después'}
+    >
       <Table size="small" aria-label={nuevo === undefined ? 'Catálogo actual' : 'Catálogo antes y después'}>
         <TableHead>
           <TableRow>
@@ -264,7 +267,7 @@ function CountsTable({ actual, nuevo }: { actual: CatalogueCounts; nuevo?: Catal
           ))}
         </TableBody>
       </Table>
-    </TableContainer>
+    </ScrollingTable>
   );
 }
 
@@ -378,7 +381,7 @@ function Rows({
 }) {
   if (rows.length === 0) return null;
   return (
-    <TableContainer sx={{ maxHeight: 280, mt: 1 }}>
+    <ScrollingTable label={title} sx={{ maxHeight: 280, mt: 1 }}>
       <Table size="small" stickyHeader aria-label={title}>
         <TableHead>
           <TableRow>
@@ -400,6 +403,6 @@ function Rows({
           )}
         </TableBody>
       </Table>
-    </TableContainer>
+    </ScrollingTable>
   );
 }

@@ -13,7 +13,6 @@ import {
   Table,
   TableBody,
   TableCell,
-  TableContainer,
   TableHead,
   TableRow,
   Typography,
@@ -23,6 +22,7 @@ import type { AvanceInventario } from '../models/oficina.ts';
 import { agoOf, count, dateOf, timeOf } from './formats.ts';
 import { OfficeError, type OfficeClient } from './office_client.ts';
 import { ReadingsChart } from './readings_chart.tsx';
+import { ScrollingTable } from './scrolling_table.tsx';
 import { usePolled } from './use_polled.ts';
 
 /** How often the figures are read again. */
@@ -203,7 +203,7 @@ function Section({ id, title, children }: { id: string; title: string; children:
       <Typography variant="h6" component="h2" id={id} sx={{ p: 2, pb: 0 }}>
         {title}
       </Typography>
-      <TableContainer>{children}</TableContainer>
+      <ScrollingTable label={title}>{children}</ScrollingTable>
     </Paper>
   );
 }

@@ -17,7 +17,6 @@ import {
   Table,
   TableBody,
   TableCell,
-  TableContainer,
   TableHead,
   TableRow,
   TextField,
@@ -27,6 +26,7 @@ import { useCallback, useState, type FormEvent } from 'react';
 import type { InventarioOficina, ListaInventarios, SucursalOficina } from '../models/oficina.ts';
 import { count, dateOf } from './formats.ts';
 import { OfficeError, type OfficeClient } from './office_client.ts';
+import { ScrollingTable } from './scrolling_table.tsx';
 import { usePolled } from './use_polled.ts';
 
 /** As the collectors' own new-inventory dialog allows. */
@@ -146,7 +146,7 @@ function InventoryTable({
     );
   }
   return (
-    <TableContainer component={Paper}>
+    <ScrollingTable component={Paper} label="Inventarios">
       <Table size="small" aria-label="Inventarios">
         <TableHead>
           <TableRow>
@@ -202,7 +202,7 @@ function InventoryTable({
           ))}
         </TableBody>
       </Table>
-    </TableContainer>
+    </ScrollingTable>
   );
 }
 
