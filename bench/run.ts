@@ -16,12 +16,13 @@ import { b7 } from './b7_sincronizar_items.ts';
 import { b8 } from './b8_initial_download.ts';
 import { b9 } from './b9_scanner_pace.ts';
 import { b10 } from './b10_first_download_handheld.ts';
+import { b11 } from './b11_office_import.ts';
 import { BenchEnvironment, repository } from './support/environment.ts';
 import { parseOptions } from './support/options.ts';
 import type { BenchReport, Benchmark, Line } from './support/report.ts';
 import { renderTable } from './support/table.ts';
 
-const benchmarks: readonly Benchmark[] = [b1, b2, b3, b4, b5, b6, b7, b8, b9, b10];
+const benchmarks: readonly Benchmark[] = [b1, b2, b3, b4, b5, b6, b7, b8, b9, b10, b11];
 
 function unavailableReport(benchmark: Benchmark, reason: string): BenchReport {
   const line: Line = {

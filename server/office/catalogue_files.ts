@@ -374,39 +374,25 @@ const titles: Readonly<Record<CatalogueKind, string>> = {
 
 /** The rows kept so far, one per key as the collectors' store keeps them. */
 class KeptRows<K extends CatalogueKind> {
+  /** Articles, branches and sectors: by key, in the order read (a later row takes its key's place). */
   private readonly byKey = new Map<string | number, { row: CatalogueRows[K]; line: number }>();
-  /** For barcodes: the first SKU and line of each code. */
-  private readonly codes = new Map<string, { sku: string; line: number }>();
+  /** Barcodes in the order read, their lines, and the positions in them of each code's rows. */
+  private readonly barras: BarraRow[] = [];
+  private readonly barraLines: number[] = [];
+  private readonly codes = new Map<string, number | number[]>();
   private padded = 0;
 
   constructor(private readonly tipo: K) {}
 
   add(row: CatalogueRows[K], line: number, observations: Observations): void {
-    const key = this.keyOf(row);
-    const earlier = this.byKey.get(key);
     if (this.tipo === 'barras') {
-      const barra = row as BarraRow;
-      if (earlier !== undefined) {
-        observations.warn(
-          line,
-          `código ${barra.codigo} del SKU ${barra.sku} repetido (línea ${earlier.line}): se guarda una vez`,
-        );
-        return;
-      }
-      const first = this.codes.get(barra.codigo);
-      if (first === undefined) this.codes.set(barra.codigo, { sku: barra.sku, line });
-      else {
-        observations.warn(
-          line,
-          `el código ${barra.codigo} es también del SKU ${first.sku} (línea ${first.line}): el colector encuentra ese`,
-        );
-      }
-      this.byKey.set(key, { row, line });
+      this.addBarra(row as BarraRow, line, observations);
       return;
     }
+    const key = this.tipo === 'articulos' ? (row as ArticuloRow).sku : (row as SucursalRow).id;
+    const earlier = this.byKey.get(key);
     if (earlier !== undefined) {
-      const what =
-        this.tipo === 'articulos' ? `SKU ${(row as ArticuloRow).sku}` : `id ${(row as SucursalRow).id}`;
+      const what = this.tipo === 'articulos' ? `SKU ${key}` : `id ${key}`;
       observations.warn(
         line,
         `${what} repetido (línea ${earlier.line}): vale esta línea, como en el colector`,
@@ -417,21 +403,36 @@ class KeptRows<K extends CatalogueKind> {
     this.byKey.set(key, { row, line });
   }
 
-  private keyOf(row: CatalogueRows[K]): string | number {
-    switch (this.tipo) {
-      case 'articulos':
-        return (row as ArticuloRow).sku;
-      case 'barras': {
-        const barra = row as BarraRow;
-        if (barra.codigo.length < CODE_LENGTH) {
-          barra.codigo = barra.codigo.padStart(CODE_LENGTH, '0');
-          this.padded++;
-        }
-        return `${barra.sku}\u0000${barra.codigo}`;
-      }
-      default:
-        return (row as SucursalRow).id;
+  // One map by code to positions, not one by a joined SKU and code: a catalogue has 600,000 of them,
+  // and every object or string made per row is felt.
+  private addBarra(barra: BarraRow, line: number, observations: Observations): void {
+    if (barra.codigo.length < CODE_LENGTH) {
+      barra.codigo = barra.codigo.padStart(CODE_LENGTH, '0');
+      this.padded++;
     }
+    const at = this.barras.length;
+    const known = this.codes.get(barra.codigo);
+    if (known === undefined) {
+      this.codes.set(barra.codigo, at);
+    } else {
+      const positions = typeof known === 'number' ? [known] : known;
+      const same = positions.find((position) => this.barras[position]?.sku === barra.sku);
+      if (same !== undefined) {
+        observations.warn(
+          line,
+          `código ${barra.codigo} del SKU ${barra.sku} repetido (línea ${this.barraLines[same] ?? 0}): se guarda una vez`,
+        );
+        return;
+      }
+      const first = positions[0] ?? 0;
+      observations.warn(
+        line,
+        `el código ${barra.codigo} es también del SKU ${this.barras[first]?.sku ?? ''} (línea ${this.barraLines[first] ?? 0}): el colector encuentra ese`,
+      );
+      this.codes.set(barra.codigo, [...positions, at]);
+    }
+    this.barras.push(barra);
+    this.barraLines.push(line);
   }
 
   finish(revision: RevisionArchivo): { rows: CatalogueRows[K][]; lines: number[] } {
@@ -440,12 +441,8 @@ class KeptRows<K extends CatalogueKind> {
         `${this.padded.toLocaleString('es')} códigos de menos de ${CODE_LENGTH} caracteres se guardan con ceros a la izquierda, como los busca el colector`,
       );
     }
-    const rows: CatalogueRows[K][] = [];
-    const lines: number[] = [];
-    for (const { row, line } of this.byKey.values()) {
-      rows.push(row);
-      lines.push(line);
-    }
-    return { rows, lines };
+    if (this.tipo === 'barras') return { rows: this.barras as CatalogueRows[K][], lines: this.barraLines };
+    const kept = [...this.byKey.values()];
+    return { rows: kept.map((entry) => entry.row), lines: kept.map((entry) => entry.line) };
   }
 }

@@ -81,4 +81,33 @@ describe('the catalogue replacement', () => {
     ).rejects.toBeInstanceOf(CatalogueConflictError);
     expect(await office.catalogueCounts()).toEqual({ ...before, articulos: 1 });
   });
+
+  it('swaps in the new articles and barcodes whole, keeping their unique keys, and leaves no table of its own behind', async () => {
+    const tables = () =>
+      store.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all();
+    const before = tables();
+    const articulo = (sku: string) => ({ sku, descripcion: sku, familia: 'f', marca: 'm' });
+    // Twice: the second copies the definition as the first swap left it.
+    for (const skus of [['B', 'A'], ['C']]) {
+      await office.replaceCatalogue({
+        articulos: skus.map(articulo),
+        barras: skus.flatMap((sku) => [
+          { sku, codigo: '1' },
+          { sku, codigo: '1' },
+        ]),
+      });
+    }
+    expect(store.catalogue.counts()).toMatchObject({ articulos: 1, barras: 1 });
+    expect(() => store.db.prepare("INSERT INTO articulos VALUES ('C', 'x', 'y', 'z')").run()).toThrow(
+      /UNIQUE/,
+    );
+    await expect(
+      office.replaceCatalogue({
+        articulos: [articulo('D')],
+        sucursales: [{ id: 9, nombre: 'Otra', activo: 1 }],
+      }),
+    ).rejects.toBeInstanceOf(CatalogueConflictError);
+    expect(tables()).toEqual(before);
+    expect(JSON.parse(Buffer.from(store.catalogue.articulosJson()).toString())).toEqual([articulo('C')]);
+  });
 });

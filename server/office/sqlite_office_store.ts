@@ -34,6 +34,20 @@ function inventarioFigures(readings: string, where: string): string {
 const allInventarios = `${inventarioFigures('', '')} ORDER BY i.id DESC`;
 const oneInventario = inventarioFigures(' AND inventarioId = ?', 'WHERE i.id = ?');
 
+/** KiB of page cache while a catalogue is replaced (the connection's own comes back after). */
+const IMPORT_CACHE_KIB = -65_536;
+/** Rows written between two looks at the clock, and the time of one transaction of them. */
+const STAGE_STEP = 500;
+/** Longer than the server's usual slice: a commit per slice costs, and a request waits at most this. */
+const STAGE_SLICE_MS = 25;
+
+interface StagedTable {
+  name: string;
+  staging: string;
+  /** The table's own CREATE INDEX statements. */
+  indexes: string[];
+}
+
 /** Figures kept until the data changes: a page polled every few seconds by several supervisors. */
 class UntilChanged<T> {
   private readonly kept = new Map<string, { version: string; value: T }>();
@@ -105,25 +119,38 @@ export class SqliteOfficeStore implements OfficeStore {
     return Promise.resolve({ sucursalIds, sectores, inventarios });
   }
 
-  replaceCatalogue(replacement: CatalogueReplacement): Promise<CatalogueCounts> {
-    const { articulos, barras, sucursales, sectores } = replacement;
+  /**
+   * Articles and barcodes (hundreds of thousands of rows) are written first into tables of their
+   * own, a slice at a time, while the server goes on answering; the replacement itself is one short
+   * transaction that puts those tables in the place of the old ones, with the branches and sectors.
+   */
+  async replaceCatalogue(replacement: CatalogueReplacement): Promise<CatalogueCounts> {
+    const { barras, sucursales, sectores } = replacement;
     const db = this.db;
+    const cacheSize = db.pragma('cache_size', { simple: true }) as number;
+    // The unique indexes of 900,000 new rows outgrow the usual page cache many times over.
+    db.pragma(`cache_size = ${IMPORT_CACHE_KIB}`);
+    const staged: StagedTable[] = [];
     try {
-      const counts = this.store.transaction(() => {
+      if (replacement.articulos) {
+        staged.push(
+          await this.stage(
+            'articulos',
+            ['sku', 'descripcion', 'familia', 'marca'],
+            replacement.articulos,
+            (a) => [a.sku, a.descripcion, a.familia, a.marca],
+          ),
+        );
+      }
+      if (barras)
+        staged.push(await this.stage('barras', ['sku', 'codigo'], barras, (b) => [b.sku, b.codigo]));
+      return this.store.transaction(() => {
         // Branches and sectors go out before the new ones come in: their references are checked
         // once, below, not row by row.
         db.pragma('defer_foreign_keys = ON');
-        if (barras) {
-          db.exec('DELETE FROM barras');
-          const insert = db.prepare('INSERT OR IGNORE INTO barras (sku, codigo) VALUES (?, ?)');
-          for (const b of barras) insert.run(b.sku, b.codigo);
-        }
-        if (articulos) {
-          db.exec('DELETE FROM articulos');
-          const insert = db.prepare(
-            'INSERT INTO articulos (sku, descripcion, familia, marca) VALUES (?, ?, ?, ?)',
-          );
-          for (const a of articulos) insert.run(a.sku, a.descripcion, a.familia, a.marca);
+        for (const table of staged) {
+          db.exec(`DROP TABLE ${table.name}; ALTER TABLE ${table.staging} RENAME TO ${table.name};`);
+          for (const index of table.indexes) db.exec(index);
         }
         if (sectores) db.exec('DELETE FROM sectores');
         if (sucursales) {
@@ -146,14 +173,63 @@ export class SqliteOfficeStore implements OfficeStore {
         }
         return this.counts();
       });
-      return Promise.resolve(counts);
-    } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     } finally {
+      // Left over only when the replacement failed.
+      for (const table of staged) db.exec(`DROP TABLE IF EXISTS ${table.staging}`);
+      db.pragma(`cache_size = ${cacheSize}`);
       // Whatever the outcome: a rolled-back replacement leaves the same rows, but no answer is kept
       // on a guess.
       this.store.catalogue.answersChanged();
     }
+  }
+
+  /**
+   * A new, filled copy of `table` (its definition as the schema holds it), written in time slices,
+   * each its own transaction: nobody reads it until it replaces the table.
+   */
+  private async stage<Row>(
+    name: 'articulos' | 'barras',
+    columns: readonly string[],
+    rows: readonly Row[],
+    values: (row: Row) => (string | number)[],
+  ): Promise<StagedTable> {
+    const db = this.db;
+    const staging = `${name}_importacion`;
+    const definition = db
+      .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?")
+      .pluck()
+      .get(name) as string;
+    // Its own indexes, made again after the swap (the unique constraints travel with the table).
+    const indexes = db
+      .prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL")
+      .pluck()
+      .all(name) as string[];
+    db.exec(`DROP TABLE IF EXISTS ${staging}`);
+    db.exec(definition.replace(/^CREATE TABLE\s+(?:"\w+"|\w+)/i, `CREATE TABLE ${staging}`));
+    // A barcode repeated under its SKU is stored once, as the table's unique key wants.
+    const insert = db.prepare(
+      `INSERT OR IGNORE INTO ${staging} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    );
+    // A checkpoint after every few slices would write the new pages twice over and take most of
+    // the time: the one after the swap copies them once.
+    const autocheckpoint = db.pragma('wal_autocheckpoint', { simple: true }) as number;
+    db.pragma('wal_autocheckpoint = 0');
+    try {
+      let next = 0;
+      while (next < rows.length) {
+        const started = performance.now();
+        this.store.transaction(() => {
+          do {
+            const end = Math.min(rows.length, next + STAGE_STEP);
+            for (; next < end; next++) insert.run(...values(rows[next] as Row));
+          } while (next < rows.length && performance.now() - started < STAGE_SLICE_MS);
+        });
+        await setImmediate();
+      }
+    } finally {
+      db.pragma(`wal_autocheckpoint = ${autocheckpoint}`);
+    }
+    return { name, staging, indexes };
   }
 
   sucursales(): Promise<SucursalRow[]> {

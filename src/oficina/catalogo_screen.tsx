@@ -155,7 +155,7 @@ export function CatalogoScreen({ client }: { client: OfficeClient }) {
         <Busy label={`Enviando los archivos: ${step.percent} %`} percent={step.percent} />
       )}
       {step.kind === 'checking' && <Busy label="Revisando cada fila…" />}
-      {step.kind === 'applying' && <Busy label="Aplicando el catálogo (una sola transacción)…" />}
+      {step.kind === 'applying' && <Busy label="Aplicando el catálogo…" />}
       {error !== undefined && <Alert severity="error">{error}</Alert>}
       {(step.kind === 'checked' || step.kind === 'applying') && (
         <Revision

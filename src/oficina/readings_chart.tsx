@@ -3,11 +3,15 @@
 // one path and a few labels show.
 import { Box, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
+import { useEffect, useRef, useState } from 'react';
 import type { LecturasPorMinuto } from '../models/oficina.ts';
 import { count } from './formats.ts';
 
-const WIDTH = 720;
+/** Drawn at the width it is shown at, so that its text keeps its size from a phone to a desktop. */
+const MIN_WIDTH = 280;
 const HEIGHT = 160;
+/** Room for one hour's label. */
+const LABEL_PX = 56;
 const LEFT = 36;
 const BOTTOM = 22;
 const TOP = 8;
@@ -36,17 +40,37 @@ export function summaryOf(data: LecturasPorMinuto): ChartSummary | undefined {
   return { total, peak, from: first.minuto.slice(11), to: last.minuto.slice(11) };
 }
 
+function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
+  const ref = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(720);
+  useEffect(() => {
+    const element = ref.current;
+    if (element === null) return;
+    const observer = new ResizeObserver(([entry]) => {
+      if (entry !== undefined) setWidth(Math.max(MIN_WIDTH, Math.floor(entry.contentRect.width)));
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, width];
+}
+
 export function ReadingsChart({ data }: { data: LecturasPorMinuto }) {
   const theme = useTheme();
+  const [ref, width] = useWidth();
   const summary = summaryOf(data);
   if (summary === undefined) {
-    return <Typography color="text.secondary">Todavía no hay lecturas hoy.</Typography>;
+    return (
+      <Typography ref={ref} color="text.secondary">
+        Todavía no hay lecturas hoy.
+      </Typography>
+    );
   }
   const startHour = Math.floor(minuteOf(data.minutos[0]?.minuto ?? '') / 60);
   const endHour = Math.floor(minuteOf(data.minutos.at(-1)?.minuto ?? '') / 60) + 1;
   const span = (endHour - startHour) * 60;
   const max = Math.max(1, summary.peak?.lecturas ?? 1);
-  const plotWidth = WIDTH - LEFT;
+  const plotWidth = width - LEFT;
   const plotHeight = HEIGHT - TOP - BOTTOM;
   const barWidth = plotWidth / span;
   const bars = data.minutos
@@ -57,7 +81,7 @@ export function ReadingsChart({ data }: { data: LecturasPorMinuto }) {
     })
     .join('');
   const hours = Array.from({ length: endHour - startHour + 1 }, (_, n) => startHour + n);
-  const labelEvery = Math.ceil(hours.length / 8);
+  const labelEvery = Math.ceil(hours.length / Math.max(1, Math.floor(plotWidth / LABEL_PX)));
   const description =
     `Lecturas por minuto hoy: ${count(summary.total)} lecturas entre las ${summary.from} y las ${summary.to}` +
     (summary.peak
@@ -65,17 +89,17 @@ export function ReadingsChart({ data }: { data: LecturasPorMinuto }) {
       : '.');
 
   return (
-    <Box>
+    <Box ref={ref}>
       <Box
         component="svg"
-        viewBox={`0 0 ${WIDTH} ${HEIGHT}`}
+        viewBox={`0 0 ${width} ${HEIGHT}`}
         role="img"
         aria-label={description}
         sx={{ width: '100%', height: 'auto', display: 'block' }}
       >
         <line
           x1={LEFT}
-          x2={WIDTH}
+          x2={width}
           y1={TOP + plotHeight}
           y2={TOP + plotHeight}
           stroke={theme.palette.text.secondary}
