@@ -1,7 +1,8 @@
 // B11: the office's catalogue import of a chain's catalogue (300,000 articles, about 630,000
 // barcodes) as CSV files, over HTTP as the office page sends them: the upload and the check of
-// every row, then the replacement in one transaction. Meanwhile a collector's request is sent every
-// 20 ms: the longest it waited tells what the import costs the devices that synchronise then.
+// every row, then the replacement (written aside in slices, swapped in with one transaction).
+// Meanwhile a collector's request is sent every 20 ms: the longest it waited tells what the import
+// costs the devices that synchronise then.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
