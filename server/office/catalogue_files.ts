@@ -6,6 +6,7 @@
 // two SKUs is kept under both, and a collector's lookup finds the first (the one stored first).
 import { JsonDecimal, type FieldMap, type JsonValue } from '../../src/models/json_value.ts';
 import { namedEntityFromApi } from '../../src/models/named_entity.ts';
+import { isUtf8 } from 'node:buffer';
 import { exactIntegerFromDecimal, requiredInt, requiredText } from '../../src/models/fields.ts';
 import type { CatalogueKind, FilaObservada, RevisionArchivo } from '../../src/models/oficina.ts';
 import { RecordFormatError } from '../../src/models/record_format_error.ts';
@@ -338,7 +339,11 @@ async function readJson<K extends CatalogueKind>(
   revision: RevisionArchivo,
 ): Promise<void> {
   const spec: KindSpec<K> = specs[file.tipo];
-  const read = readExactJsonArray(file.bytes);
+  // JSON is UTF-8 (RFC 8259); a BOM that an editor added is let pass.
+  const bom = file.bytes[0] === 0xef && file.bytes[1] === 0xbb && file.bytes[2] === 0xbf;
+  const bytes = bom ? file.bytes.subarray(3) : file.bytes;
+  if (!isUtf8(bytes)) throw new CsvFileError('El archivo JSON no está en UTF-8');
+  const read = readExactJsonArray(bytes);
   if (!read.isArray) throw new CsvFileError(`El JSON debe ser una lista de ${titles[file.tipo]}`);
   const slices = new TimeSlices();
   let position = 0;

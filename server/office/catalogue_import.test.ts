@@ -52,6 +52,12 @@ describe('a catalogue file', () => {
     ],
     ['JSON that is not a list', 'articulos', '{"sku": "1"}', /debe ser una lista de artículos/],
     ['JSON cut short', 'articulos', '[{"sku": "1", ', /no es JSON válido/],
+    [
+      'JSON in Latin-1',
+      'articulos',
+      Buffer.from('[{"sku": "1", "descripcion": "Caf\xe9"}]', 'latin1'),
+      /no está en UTF-8/,
+    ],
   ])('with %s is refused as a whole', async (_case, tipo, text, message) => {
     const read = await readCatalogueFile(file(tipo as CatalogueKind, text));
     expect(read.revision.error).toMatch(message);
