@@ -386,8 +386,8 @@ describe('with a session', () => {
     const avance = await office.json<AvanceInventario>('GET', `inventarios/${id}/avance`);
     const sum = (values: readonly number[]) => values.reduce((a, b) => a + b, 0);
     expect(avance.inventario).toMatchObject({ lecturas: counted.length, colectores: 2 });
-    expect(avance.inventario.unidades).toBe(sum(counted.map((r) => r.cantidad as number)));
-    expect(sum(avance.sectores.map((s) => s.unidades))).toBe(avance.inventario.unidades);
+    expect(avance.unidades).toBe(sum(counted.map((r) => r.cantidad as number)));
+    expect(sum(avance.sectores.map((s) => s.unidades))).toBe(avance.unidades);
     expect(avance.colectores.map((c) => [c.colector, c.lecturas])).toEqual([
       [3, 15],
       [5, 70],

@@ -69,9 +69,7 @@ function inventarioAnswer(row: OfficeInventarioRow): InventarioOficina {
     sucursal: row.sucursalNombre,
     activo: row.activo !== 0,
     lecturas: row.lecturas,
-    unidades: row.unidades,
     colectores: row.colectores,
-    ultimaLectura: row.ultimaLectura,
   };
 }
 
@@ -255,16 +253,17 @@ export function officeApi(options: OfficeApiOptions): Hono<AppEnv> {
   });
 
   app.get(`${OFFICE_API}/inventarios/:id/avance`, async (c) => {
-    const inventario = await existing(c);
+    const id = queryInteger(c.req.param('id'), 'id');
     const at = serverDateText(now());
-    const progreso = await store.progreso(inventario.id, at.slice(0, 10));
+    const progreso = await store.progreso(id, at.slice(0, 10));
+    if (progreso === undefined) throw new ClientError(404, `No existe el inventario ${id}`);
     const deLaSucursal = progreso.sectores.filter((sector) => sector.deLaSucursal);
     const answer: AvanceInventario = {
-      inventario: inventarioAnswer(inventario),
+      ...progreso,
+      inventario: inventarioAnswer(progreso.inventario),
       actualizado: at,
       sectoresDeLaSucursal: deLaSucursal.length,
       sectoresConLecturas: deLaSucursal.filter((sector) => sector.lecturas > 0).length,
-      ...progreso,
     };
     return jsonValueAnswer(answer);
   });

@@ -37,14 +37,16 @@ export class CatalogueConflictError extends Error {
 
 export interface OfficeInventarioRow extends InventarioRecord {
   sucursalNombre: string;
+  /** Readings the pulls answer, and the collectors that made them. */
   lecturas: number;
-  unidades: number;
   colectores: number;
-  ultimaLectura: string | null;
 }
 
-/** The figures of one inventory's count. */
+/** The figures of one inventory's count, all of one read of its readings. */
 export interface CountProgress {
+  inventario: OfficeInventarioRow;
+  unidades: number;
+  ultimaLectura: string | null;
   sectores: AvanceSector[];
   colectores: AvanceColector[];
   porMinuto: LecturasPorMinuto;
@@ -105,8 +107,12 @@ export interface OfficeStore {
   /** Open (offered to the collectors) or closed; false when no such inventory exists. */
   cambiarEstadoInventario(id: number, activo: boolean): Promise<boolean>;
 
-  /** Per sector, per collector and per minute of `dia` ("yyyy-MM-dd"), of the inventory's readings. */
-  progreso(inventarioId: number, dia: string): Promise<CountProgress>;
+  /**
+   * Per sector, per collector and per minute of `dia` ("yyyy-MM-dd"), of the inventory's readings;
+   * undefined when no such inventory exists. Polled every few seconds while devices upload: it must
+   * not hold the server for long.
+   */
+  progreso(inventarioId: number, dia: string): Promise<CountProgress | undefined>;
   /** Readings held for inventories the server does not have, per inventory and collector. */
   retenidasSinInventario(): Promise<RetenidasSinInventario[]>;
   /** Puts the readings that a resync set apart back into the pulls (of one collector, or all); how many. */

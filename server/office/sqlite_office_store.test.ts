@@ -27,7 +27,7 @@ describe('the progress of a count', () => {
       read(6, 1, 3, '2025-06-02T09:05:00.000', -1),
       read(6, 2, 42, '2025-06-01T18:00:00.000'),
     ]);
-    const progress = await office.progreso(1, '2025-06-02');
+    const progress = (await office.progreso(1, '2025-06-02'))!;
     expect(
       progress.sectores.map((s) => [s.sectorId, s.nombre, s.deLaSucursal, s.lecturas, s.unidades]),
     ).toEqual([
@@ -55,12 +55,14 @@ describe('the progress of a count', () => {
 
   it('is read again once a reading arrives or is set apart, and kept while nothing changes', async () => {
     await store.storeUpload([read(4, 1, 2, '2025-06-02T09:00:10.000')]);
-    const first = await office.progreso(1, '2025-06-02');
-    expect(await office.progreso(1, '2025-06-02')).toBe(first);
+    const first = office.progreso(1, '2025-06-02');
+    // Asked again while it is read, or after, with nothing changed: the same read.
+    expect(office.progreso(1, '2025-06-02')).toBe(first);
+    await first;
     await store.storeUpload([read(4, 2, 2, '2025-06-02T09:01:10.000')]);
-    expect((await office.progreso(1, '2025-06-02')).colectores[0]?.lecturas).toBe(2);
+    expect((await office.progreso(1, '2025-06-02'))?.colectores[0]?.lecturas).toBe(2);
     store.readings.setApart(1, 4, '2025-06-02T10:00:00');
-    const after = await office.progreso(1, '2025-06-02');
+    const after = (await office.progreso(1, '2025-06-02'))!;
     expect(after.colectores).toEqual([]);
     expect(after.retiradas).toEqual([
       { colector: 4, lecturas: 2, unidades: 2, ultima: '2025-06-02T10:00:00' },

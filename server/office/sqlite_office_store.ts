@@ -1,6 +1,7 @@
 // The office's store on the server's SQLite database (better-sqlite3): the SQL of every office
-// operation. better-sqlite3 runs each call to its end before the event loop turns, so one call reads
-// one state of the data without a transaction of its own; writes take one.
+// operation. better-sqlite3 runs each statement to its end before the event loop turns; the one
+// thread also answers the collectors, so what reads or writes hundreds of thousands of rows goes in
+// slices with pauses between them (the count's progress, the catalogue's replacement, the export).
 import { setImmediate } from 'node:timers/promises';
 import type Database from 'better-sqlite3';
 import type { AvanceSector, CatalogueCounts, RetenidasSinInventario } from '../../src/models/oficina.ts';
@@ -17,22 +18,26 @@ import {
   type TotalRow,
 } from './office_store.ts';
 
-/** An inventory with its readings' figures; `readings` narrows the readings to the inventories shown. */
+/**
+ * An inventory with its readings and collectors, counted in the key's index alone (it holds both
+ * columns): the list of every inventory stays a quick read however many readings there are.
+ */
 function inventarioFigures(readings: string, where: string): string {
   return `
   SELECT i.id, i.nombre, i.fecha, i.sucursalId, i.activo, s.nombre AS sucursalNombre,
-    coalesce(r.lecturas, 0) AS lecturas, coalesce(r.unidades, 0) AS unidades,
-    coalesce(r.colectores, 0) AS colectores, r.ultimaLectura
+    coalesce(r.lecturas, 0) AS lecturas, coalesce(r.colectores, 0) AS colectores
   FROM inventarios i JOIN sucursales s ON s.id = i.sucursalId
   LEFT JOIN (
-    SELECT inventarioId, count(*) AS lecturas, sum(cantidad) AS unidades,
-      count(DISTINCT colector) AS colectores, max(fecha) AS ultimaLectura
+    SELECT inventarioId, count(*) AS lecturas, count(DISTINCT colector) AS colectores
     FROM items WHERE retirada IS NULL${readings} GROUP BY inventarioId) r ON r.inventarioId = i.id
   ${where}`;
 }
 
 const allInventarios = `${inventarioFigures('', '')} ORDER BY i.id DESC`;
 const oneInventario = inventarioFigures(' AND inventarioId = ?', 'WHERE i.id = ?');
+
+/** Readings (by id) read between two pauses while the progress is counted: about 10 ms of work. */
+const PROGRESS_STEP = 16_384;
 
 /** KiB of page cache while a catalogue is replaced (the connection's own comes back after). */
 const IMPORT_CACHE_KIB = -65_536;
@@ -48,7 +53,10 @@ interface StagedTable {
   indexes: string[];
 }
 
-/** Figures kept until the data changes: a page polled every few seconds by several supervisors. */
+/**
+ * Figures kept until the data changes: a page polled every few seconds by several supervisors. Those
+ * that take a while are shared while they are read: one reading at a time, whoever asks.
+ */
 class UntilChanged<T> {
   private readonly kept = new Map<string, { version: string; value: T }>();
 
@@ -62,13 +70,22 @@ class UntilChanged<T> {
     // A handful of inventories are watched at once; an old one is dropped rather than kept forever.
     if (this.kept.size >= 32) this.kept.clear();
     this.kept.set(key, { version, value });
+    if (value instanceof Promise) value.catch(() => this.kept.delete(key));
     return value;
   }
 }
 
+interface ProgressGroup {
+  sectorId: number;
+  colector: number;
+  lecturas: number;
+  unidades: number;
+  ultima: string;
+}
+
 export class SqliteOfficeStore implements OfficeStore {
   private readonly db: Database.Database;
-  private readonly progress: UntilChanged<CountProgress>;
+  private readonly progress: UntilChanged<Promise<CountProgress | undefined>>;
   private readonly figures: UntilChanged<OfficeInventarioRow[]>;
 
   constructor(private readonly store: Store) {
@@ -279,117 +296,107 @@ export class SqliteOfficeStore implements OfficeStore {
     return Promise.resolve(changes > 0);
   }
 
-  progreso(inventarioId: number, dia: string): Promise<CountProgress> {
-    return Promise.resolve(
-      this.progress.get(`${inventarioId} ${dia}`, () => this.readProgress(inventarioId, dia)),
-    );
+  progreso(inventarioId: number, dia: string): Promise<CountProgress | undefined> {
+    return this.progress.get(`${inventarioId} ${dia}`, () => this.readProgress(inventarioId, dia));
   }
 
-  private readProgress(inventarioId: number, dia: string): CountProgress {
+  /**
+   * The inventory's readings read by ranges of their ids (a scan of the table's own order, several
+   * times quicker than the key's index plus a lookup per reading), a pause between ranges; up to the
+   * last reading stored when it starts. A reading set apart or restored meanwhile shows in the next.
+   */
+  private async readProgress(inventarioId: number, dia: string): Promise<CountProgress | undefined> {
     const db = this.db;
-    // One pass over the inventory's readings, by sector and collector; the rest is summed here.
-    const groups = db
+    const inventario = db.prepare(oneInventario).get(inventarioId, inventarioId) as
+      OfficeInventarioRow | undefined;
+    if (inventario === undefined) return undefined;
+    const { first, last } = db
       .prepare(
-        `SELECT sectorId, colector, count(*) AS lecturas, sum(cantidad) AS unidades, max(fecha) AS ultima
-         FROM items WHERE inventarioId = ? AND retirada IS NULL GROUP BY sectorId, colector`,
+        `SELECT (SELECT min(id) FROM items WHERE inventarioId = ? AND retirada IS NULL) AS first,
+           (SELECT max(id) FROM items) AS last`,
       )
-      .all(inventarioId) as {
-      sectorId: number;
-      colector: number;
-      lecturas: number;
-      unidades: number;
-      ultima: string;
-    }[];
-    const branchSectors = db
-      .prepare(
-        `SELECT s.id, s.nombre FROM sectores s JOIN inventarios i ON i.sucursalId = s.sucursalId
-         WHERE i.id = ? AND s.activo = 1 ORDER BY s.id`,
-      )
-      .all(inventarioId) as { id: number; nombre: string }[];
-    const names = new Map(
-      (db.prepare('SELECT id, nombre FROM sectores').all() as { id: number; nombre: string }[]).map((s) => [
-        s.id,
-        s.nombre,
-      ]),
-    );
+      .get(inventarioId) as { first: number | null; last: number | null };
+    // Both read the key's index from end to end of the inventory.
+    await setImmediate();
 
-    const sectores = new Map<number, AvanceSector & { porColector: Set<number> }>();
-    const sectorOf = (id: number, deLaSucursal: boolean) => {
-      let sector = sectores.get(id);
-      if (sector === undefined) {
-        sector = {
-          sectorId: id,
-          nombre: names.get(id) ?? null,
-          deLaSucursal,
-          lecturas: 0,
-          unidades: 0,
-          colectores: 0,
-          ultimaLectura: null,
-          porColector: new Set(),
-        };
-        sectores.set(id, sector);
+    const groups = new Map<string, ProgressGroup>();
+    const perMinute = new Map<string, number>();
+    const groupRange = db.prepare<[number, number, number], ProgressGroup>(
+      `SELECT sectorId, colector, count(*) AS lecturas, sum(cantidad) AS unidades, max(fecha) AS ultima
+       FROM items NOT INDEXED WHERE id BETWEEN ? AND ? AND inventarioId = ? AND retirada IS NULL
+       GROUP BY sectorId, colector`,
+    );
+    const minuteRange = db.prepare<[number, number, number, string], { minuto: string; lecturas: number }>(
+      `SELECT substr(fecha, 1, 16) AS minuto, count(*) AS lecturas
+       FROM items NOT INDEXED WHERE id BETWEEN ? AND ? AND inventarioId = ? AND retirada IS NULL
+         AND substr(fecha, 1, 10) = ?
+       GROUP BY minuto`,
+    );
+    for (let from = first ?? 1; first !== null && last !== null && from <= last; from += PROGRESS_STEP) {
+      const to = Math.min(last, from + PROGRESS_STEP - 1);
+      for (const group of groupRange.all(from, to, inventarioId)) {
+        const key = `${group.sectorId} ${group.colector}`;
+        const sum = groups.get(key);
+        if (sum === undefined) groups.set(key, group);
+        else {
+          sum.lecturas += group.lecturas;
+          sum.unidades += group.unidades;
+          if (group.ultima > sum.ultima) sum.ultima = group.ultima;
+        }
       }
-      return sector;
-    };
-    for (const { id } of branchSectors) sectorOf(id, true);
-    const colectores = new Map<number, CountProgress['colectores'][number] & { enSectores: Set<number> }>();
-    for (const group of groups) {
-      const sector = sectorOf(group.sectorId, false);
-      sector.lecturas += group.lecturas;
-      sector.unidades += group.unidades;
-      sector.porColector.add(group.colector);
-      if (sector.ultimaLectura === null || group.ultima > sector.ultimaLectura)
-        sector.ultimaLectura = group.ultima;
-      let colector = colectores.get(group.colector);
-      if (colector === undefined) {
-        colector = {
-          colector: group.colector,
-          lecturas: 0,
-          unidades: 0,
-          sectores: 0,
-          ultimaLectura: group.ultima,
-          enSectores: new Set(),
-        };
-        colectores.set(group.colector, colector);
+      for (const { minuto, lecturas } of minuteRange.all(from, to, inventarioId, dia)) {
+        perMinute.set(minuto, (perMinute.get(minuto) ?? 0) + lecturas);
       }
-      colector.lecturas += group.lecturas;
-      colector.unidades += group.unidades;
-      colector.enSectores.add(group.sectorId);
-      if (group.ultima > colector.ultimaLectura) colector.ultimaLectura = group.ultima;
+      await setImmediate();
     }
 
-    const minutos = db
-      .prepare(
-        `SELECT substr(fecha, 1, 16) AS minuto, count(*) AS lecturas FROM items
-         WHERE inventarioId = ? AND retirada IS NULL AND substr(fecha, 1, 10) = ?
-         GROUP BY minuto ORDER BY minuto`,
-      )
-      .all(inventarioId, dia) as { minuto: string; lecturas: number }[];
+    // Each collector's keys along the key's index: the keys that name more than one reading.
+    const conflictsOf = db.prepare<[number, number], { claves: number; lecturas: number }>(
+      `SELECT count(*) AS claves, coalesce(sum(n), 0) AS lecturas FROM (
+         SELECT count(*) AS n FROM items WHERE inventarioId = ? AND colector = ? AND retirada IS NULL
+         GROUP BY numeroIncremental HAVING count(*) > 1)`,
+    );
+    const collectors = [...new Set([...groups.values()].map((group) => group.colector))].sort(
+      (a, b) => a - b,
+    );
+    const conflictos: CountProgress['conflictos'] = [];
+    for (const colector of collectors) {
+      const found = conflictsOf.get(inventarioId, colector);
+      if (found !== undefined && found.claves > 0) conflictos.push({ colector, ...found });
+      await setImmediate();
+    }
     const retiradas = db
       .prepare(
         `SELECT colector, count(*) AS lecturas, sum(cantidad) AS unidades, max(retirada) AS ultima
          FROM items WHERE inventarioId = ? AND retirada IS NOT NULL GROUP BY colector ORDER BY colector`,
       )
       .all(inventarioId) as CountProgress['retiradas'];
-    // Along the key's index: the keys of a collector that name more than one reading.
-    const conflictos = db
+    const branchSectors = db
       .prepare(
-        `SELECT colector, count(*) AS claves, sum(n) AS lecturas FROM (
-           SELECT colector, numeroIncremental, count(*) AS n FROM items
-           WHERE inventarioId = ? AND retirada IS NULL
-           GROUP BY colector, numeroIncremental HAVING count(*) > 1)
-         GROUP BY colector ORDER BY colector`,
+        `SELECT s.id FROM sectores s JOIN inventarios i ON i.sucursalId = s.sucursalId
+         WHERE i.id = ? AND s.activo = 1 ORDER BY s.id`,
       )
-      .all(inventarioId) as CountProgress['conflictos'];
-
+      .pluck()
+      .all(inventarioId) as number[];
+    const names = new Map(
+      (db.prepare('SELECT id, nombre FROM sectores').all() as { id: number; nombre: string }[]).map((s) => [
+        s.id,
+        s.nombre,
+      ]),
+    );
+    const figures = summed([...groups.values()], branchSectors, names);
     return {
-      sectores: [...sectores.values()]
-        .sort((a, b) => Number(b.deLaSucursal) - Number(a.deLaSucursal) || a.sectorId - b.sectorId)
-        .map(({ porColector, ...sector }) => ({ ...sector, colectores: porColector.size })),
-      colectores: [...colectores.values()]
-        .sort((a, b) => a.colector - b.colector)
-        .map(({ enSectores, ...colector }) => ({ ...colector, sectores: enSectores.size })),
-      porMinuto: { dia, minutos },
+      inventario: { ...inventario, lecturas: figures.lecturas, colectores: figures.colectores.length },
+      unidades: figures.unidades,
+      ultimaLectura: figures.ultimaLectura,
+      sectores: figures.sectores,
+      colectores: figures.colectores,
+      porMinuto: {
+        dia,
+        minutos: [...perMinute.entries()]
+          .sort(([a], [b]) => (a < b ? -1 : 1))
+          .map(([minuto, lecturas]) => ({ minuto, lecturas })),
+      },
       retiradas,
       conflictos,
     };
@@ -469,4 +476,77 @@ export class SqliteOfficeStore implements OfficeStore {
       await setImmediate();
     }
   }
+}
+
+/**
+ * The groups of (sector, collector) summed per sector (the branch's active sectors first, each
+ * listed even without readings), per collector and in all; the inventory's own figures come from the
+ * same groups, so that every figure of the page is of the same read.
+ */
+function summed(
+  groups: readonly ProgressGroup[],
+  branchSectors: readonly number[],
+  names: ReadonlyMap<number, string>,
+): Pick<CountProgress, 'sectores' | 'colectores' | 'unidades' | 'ultimaLectura'> & { lecturas: number } {
+  const sectores = new Map<number, AvanceSector & { porColector: Set<number> }>();
+  const sectorOf = (id: number, deLaSucursal: boolean) => {
+    let sector = sectores.get(id);
+    if (sector === undefined) {
+      sector = {
+        sectorId: id,
+        nombre: names.get(id) ?? null,
+        deLaSucursal,
+        lecturas: 0,
+        unidades: 0,
+        colectores: 0,
+        ultimaLectura: null,
+        porColector: new Set(),
+      };
+      sectores.set(id, sector);
+    }
+    return sector;
+  };
+  for (const id of branchSectors) sectorOf(id, true);
+  const colectores = new Map<number, CountProgress['colectores'][number] & { enSectores: Set<number> }>();
+  let lecturas = 0;
+  let unidades = 0;
+  let ultimaLectura: string | null = null;
+  for (const group of groups) {
+    lecturas += group.lecturas;
+    unidades += group.unidades;
+    if (ultimaLectura === null || group.ultima > ultimaLectura) ultimaLectura = group.ultima;
+    const sector = sectorOf(group.sectorId, false);
+    sector.lecturas += group.lecturas;
+    sector.unidades += group.unidades;
+    sector.porColector.add(group.colector);
+    if (sector.ultimaLectura === null || group.ultima > sector.ultimaLectura)
+      sector.ultimaLectura = group.ultima;
+    let colector = colectores.get(group.colector);
+    if (colector === undefined) {
+      colector = {
+        colector: group.colector,
+        lecturas: 0,
+        unidades: 0,
+        sectores: 0,
+        ultimaLectura: group.ultima,
+        enSectores: new Set(),
+      };
+      colectores.set(group.colector, colector);
+    }
+    colector.lecturas += group.lecturas;
+    colector.unidades += group.unidades;
+    colector.enSectores.add(group.sectorId);
+    if (group.ultima > colector.ultimaLectura) colector.ultimaLectura = group.ultima;
+  }
+  return {
+    lecturas,
+    unidades,
+    ultimaLectura,
+    sectores: [...sectores.values()]
+      .sort((a, b) => Number(b.deLaSucursal) - Number(a.deLaSucursal) || a.sectorId - b.sectorId)
+      .map(({ porColector, ...sector }) => ({ ...sector, colectores: porColector.size })),
+    colectores: [...colectores.values()]
+      .sort((a, b) => a.colector - b.colector)
+      .map(({ enSectores, ...colector }) => ({ ...colector, sectores: enSectores.size })),
+  };
 }

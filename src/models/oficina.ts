@@ -68,12 +68,9 @@ export interface InventarioOficina {
   sucursal: string;
   /** False once closed: the collectors no longer offer it. */
   activo: boolean;
-  /** Readings the pulls answer (not set apart), their units, and the collectors that made them. */
+  /** Readings the pulls answer (not set apart), and the collectors that made them. */
   lecturas: number;
-  unidades: number;
   colectores: number;
-  /** The latest reading's time as its device wrote it; null without readings. */
-  ultimaLectura: string | null;
 }
 
 /** Readings held for an inventory the server does not have, per collector. */
@@ -133,7 +130,11 @@ export interface ConflictosColector {
 }
 
 export interface AvanceInventario {
+  /** Its readings and collectors counted in the same read as every figure below. */
   inventario: InventarioOficina;
+  unidades: number;
+  /** The latest reading's time as its device wrote it; null without readings. */
+  ultimaLectura: string | null;
   /** When the server read these figures, its local time "yyyy-MM-ddTHH:mm:ss". */
   actualizado: string;
   /** Active sectors of the inventory's branch, and how many of them have readings. */

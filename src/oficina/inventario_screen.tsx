@@ -95,7 +95,7 @@ function Progress({
       )}
       <Stack direction="row" useFlexGap spacing={2} sx={{ flexWrap: 'wrap' }} aria-label="Resumen">
         <Figure label="Lecturas" value={count(inventario.lecturas)} />
-        <Figure label="Unidades" value={count(inventario.unidades)} />
+        <Figure label="Unidades" value={count(avance.unidades)} />
         <Figure label="Colectores" value={count(inventario.colectores)} />
         <Figure
           label="Sectores con lecturas"

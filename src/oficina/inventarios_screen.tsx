@@ -155,7 +155,6 @@ function InventoryTable({
             <TableCell>Creado</TableCell>
             <TableCell>Estado</TableCell>
             <TableCell align="right">Lecturas</TableCell>
-            <TableCell align="right">Unidades</TableCell>
             <TableCell align="right">Colectores</TableCell>
             <TableCell>Acciones</TableCell>
           </TableRow>
@@ -180,7 +179,6 @@ function InventoryTable({
                 />
               </TableCell>
               <TableCell align="right">{count(inventario.lecturas)}</TableCell>
-              <TableCell align="right">{count(inventario.unidades)}</TableCell>
               <TableCell align="right">{count(inventario.colectores)}</TableCell>
               <TableCell>
                 <Stack direction="row" spacing={1}>
