@@ -27,55 +27,53 @@ function officeWithoutManifest(): Plugin {
 }
 
 export function offlineShell(): Plugin[] {
-  return [
-    ...VitePWA({
-      strategies: 'generateSW',
-      // The shipped worker in every build, browser tests included (they run with NODE_ENV=test).
-      mode: 'production',
-      // src/platform/offline_shell/web.ts registers it under this name.
-      filename: 'sw.js',
-      // The app registers the worker itself (main.tsx), and never reloads a page for an update.
-      injectRegister: false,
-      registerType: 'prompt',
-      // The icons are in the precache through the patterns below already.
-      includeManifestIcons: false,
-      manifest: {
-        name: 'Tallivo',
-        short_name: 'Tallivo',
-        description: 'Toma de inventario para colectores de datos',
-        lang: 'es',
-        start_url: '/',
-        scope: '/',
-        display: 'standalone',
-        orientation: 'portrait',
-        theme_color: '#311B92',
-        background_color: themeColors.background,
-        icons: [
-          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
-          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
-          { src: '/icons/icon-maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
-          { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
-        ],
-      },
-      workbox: {
-        // Everything the app loads, lazily loaded chunks and workers included: the camera decoder and
-        // its wasm are needed offline as much as the start screen.
-        globPatterns: ['**/*.{js,css,html,wasm,mp3,png,ico,svg,webmanifest,woff2}'],
-        // The supervisor's office (its page and its entry chunk) is no part of a collector's app; the
-        // chunks it shares with the app are the app's own.
-        globIgnores: ['**/node_modules/**/*', 'oficina/**', `assets/${OFFICE_ENTRY}-*.js`],
-        // A file above the limit would be left out with a mere warning: no limit the app comes near.
-        maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
-        // The app has one address; any other navigation (an API path typed by hand) goes to the network.
-        navigateFallback: 'index.html',
-        navigateFallbackAllowlist: [/^\/(?:\?.*)?$/],
-        cleanupOutdatedCaches: true,
-        // A new version waits until every window of the app is closed: never a reload mid-count.
-        skipWaiting: false,
-        clientsClaim: false,
-        sourcemap: false,
-      },
-    }),
-    officeWithoutManifest(),
-  ];
+  const shell = VitePWA({
+    strategies: 'generateSW',
+    // The shipped worker in every build, browser tests included (they run with NODE_ENV=test).
+    mode: 'production',
+    // src/platform/offline_shell/web.ts registers it under this name.
+    filename: 'sw.js',
+    // The app registers the worker itself (main.tsx), and never reloads a page for an update.
+    injectRegister: false,
+    registerType: 'prompt',
+    // The icons are in the precache through the patterns below already.
+    includeManifestIcons: false,
+    manifest: {
+      name: 'Tallivo',
+      short_name: 'Tallivo',
+      description: 'Toma de inventario para colectores de datos',
+      lang: 'es',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#311B92',
+      background_color: themeColors.background,
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+        { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      // Everything the app loads, lazily loaded chunks and workers included: the camera decoder and
+      // its wasm are needed offline as much as the start screen.
+      globPatterns: ['**/*.{js,css,html,wasm,mp3,png,ico,svg,webmanifest,woff2}'],
+      // The supervisor's office (its page and its entry chunk) is no part of a collector's app; the
+      // chunks it shares with the app are the app's own.
+      globIgnores: ['**/node_modules/**/*', `${OFFICE_ENTRY}/**`, `assets/${OFFICE_ENTRY}-*.js`],
+      // A file above the limit would be left out with a mere warning: no limit the app comes near.
+      maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
+      // The app has one address; any other navigation (an API path typed by hand) goes to the network.
+      navigateFallback: 'index.html',
+      navigateFallbackAllowlist: [/^\/(?:\?.*)?$/],
+      cleanupOutdatedCaches: true,
+      // A new version waits until every window of the app is closed: never a reload mid-count.
+      skipWaiting: false,
+      clientsClaim: false,
+      sourcemap: false,
+    },
+  });
+  return [...shell, officeWithoutManifest()];
 }
