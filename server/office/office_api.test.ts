@@ -1,4 +1,5 @@
 import { request } from 'node:https';
+import { connect } from 'node:net';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { inspect } from 'node:util';
 import { tmpdir } from 'node:os';
@@ -12,6 +13,7 @@ import type {
   RevisionCatalogo,
 } from '../../src/models/oficina.ts';
 import { Prng } from '../demo/prng.ts';
+import type { PairStatus } from '../store/readings.ts';
 import { startServer } from '../server.ts';
 import { OFFICE_PASSWORD, OfficeClient, officePasswordFile } from '../testing/office_client.ts';
 import { startTestServer, uploadItem, type TestServer } from '../testing/server_fixture.ts';
@@ -415,5 +417,150 @@ describe('with a session', () => {
       sucursal: 'Sucursal Sur',
       lecturas: 2,
     });
+  });
+
+  it('shows the same set-apart, held and conflicting figures as /estadoLecturas and /info, before and after a restore', async () => {
+    const id = (
+      await office.json<InventarioOficina>('POST', 'inventarios', { sucursalId: 1, nombre: 'Cifras' })
+    ).id;
+    const reading = (numero: number, cantidad: number) =>
+      uploadItem({ inventarioId: id, colector: 8, numeroIncremental: numero, cantidad });
+    const device = Array.from({ length: 30 }, (_, n) => reading(n + 1, 1));
+    // A second device set to collector 8, under the first ten numbers.
+    const twin = Array.from({ length: 10 }, (_, n) => reading(n + 1, 2));
+    await server.post('sincronizarItems', device);
+    await server.post('sincronizarItems', twin);
+    // The twin resynchronises: all of collector 8 is set apart; the first device sends its own again.
+    await server.get(`removeitems?inventarioId=${id}&colector=8`);
+    await server.post('sincronizarItems', device);
+    await server.post('sincronizarItems', [uploadItem({ inventarioId: 500, colector: 8 })]);
+
+    const figures = async () => ({
+      estado: (await server.json<{ pares: PairStatus[] }>('estadoLecturas')).pares,
+      avance: await office.json<AvanceInventario>('GET', `inventarios/${id}/avance`),
+      lista: await office.json<ListaInventarios>('GET', 'inventarios'),
+      almacenadas: (await server.json<unknown[]>('info')).at(-1),
+    });
+    const agree = (seen: Awaited<ReturnType<typeof figures>>) => {
+      const pairs = seen.estado.filter((pair) => pair.inventarioId === id);
+      expect(seen.avance.retiradas.map((r) => [r.colector, r.lecturas])).toEqual(
+        pairs.filter((pair) => pair.retiradas > 0).map((pair) => [pair.colector, pair.retiradas]),
+      );
+      expect(seen.avance.conflictos.map((c) => [c.colector, c.claves])).toEqual(
+        pairs
+          .filter((pair) => pair.clavesEnConflicto > 0)
+          .map((pair) => [pair.colector, pair.clavesEnConflicto]),
+      );
+      expect(seen.lista.sinInventario).toEqual(
+        seen.estado
+          .filter((pair) => pair.sinInventario > 0)
+          .map((pair) => ({
+            inventarioId: pair.inventarioId,
+            colector: pair.colector,
+            lecturas: pair.sinInventario,
+          })),
+      );
+      expect(seen.almacenadas).toBe(seen.lista.inventarios.reduce((sum, i) => sum + i.lecturas, 0));
+      expect(seen.lista.inventarios.find((i) => i.id === id)?.lecturas).toBe(seen.avance.inventario.lecturas);
+    };
+
+    const before = await figures();
+    agree(before);
+    // The keys stay conflicting while the twin's readings are set apart: the supervisor still sees why.
+    expect(before.avance.conflictos).toEqual([{ colector: 8, claves: 10, lecturas: 10 }]);
+    expect(before.avance.retiradas).toMatchObject([{ colector: 8, lecturas: 10, unidades: 20 }]);
+    expect(before.lista.sinInventario).toContainEqual({ inventarioId: 500, colector: 8, lecturas: 1 });
+
+    expect(await office.json('POST', `inventarios/${id}/restauracion`, { colector: 8 })).toEqual({
+      restauradas: 10,
+    });
+    const after = await figures();
+    agree(after);
+    expect(after.avance.conflictos).toEqual([{ colector: 8, claves: 10, lecturas: 20 }]);
+    expect(after.avance.inventario.lecturas).toBe(40);
+    expect(after.almacenadas).toBe(Number(before.almacenadas) + 10);
+  });
+});
+
+/** A catalogue upload written by hand on a socket, its body as slowly as the test likes. */
+function rawCatalogueUpload(port: number, cookie: string, declared: number) {
+  const socket = connect(port, '127.0.0.1');
+  socket.write(
+    `POST /oficina/api/catalogo/revision HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nCookie: ${cookie}\r\n` +
+      `Content-Type: multipart/form-data; boundary=x\r\nContent-Length: ${declared}\r\n\r\n`,
+  );
+  let text = '';
+  const answer = new Promise<string>((resolve) => {
+    socket.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\r\n\r\n')) resolve(text);
+    });
+    socket.on('close', () => resolve(text));
+  });
+  return { socket, answer };
+}
+
+describe('catalogue uploads within the server’s body limits', () => {
+  // Small limits: the budget of bodies held at once is 8 MB, so the office takes up to 4 MB.
+  const limits = { idleMs: 300, graceMs: 400, minBytesPerSecond: 50_000, totalBytes: 8_000_000 };
+
+  beforeAll(async () => {
+    server = await startTestServer({ officePasswordFile: passwordFile, seedIfEmpty: 10, bodyLimits: limits });
+    office = new OfficeClient(server.url);
+    await office.login();
+  });
+  afterAll(() => server.close());
+
+  it('a catalogue upload that stops is answered 408; one beyond the office’s share is refused for its size, not as busy', async () => {
+    const stalled = rawCatalogueUpload(server.port, office.cookie ?? '', 100_000);
+    stalled.socket.write('--x\r\nContent-Disposition: form-data; name="articulos"; filename="a.csv"\r\n\r\n');
+    expect(await stalled.answer).toMatch(/^HTTP\/1\.1 408[^]*La subida se detuvo/);
+    stalled.socket.destroy();
+
+    const large = rawCatalogueUpload(server.port, office.cookie ?? '', 5_000_000);
+    expect(await large.answer).toMatch(/^HTTP\/1\.1 413[^]*supera el límite de 4 MB/);
+    large.socket.destroy();
+    // Nothing was held: the collectors' uploads go on.
+    expect((await server.post('sincronizarItems', [uploadItem()])).status).toBe(200);
+  });
+
+  it('a large catalogue sent at a steady pace, for longer than the grace, is read whole and imports', async () => {
+    const rows = Array.from(
+      { length: 30_000 },
+      (_, n) => `${String(n).padStart(6, '0')}-SKU;Artículo de prueba número ${n};Almacén;Marca`,
+    );
+    const form = OfficeClient.form({
+      articulos: ['articulos.csv', `sku;descripcion;familia;marca\n${rows.join('\n')}\n`],
+    });
+    const encoded = new Request('http://x/', { method: 'POST', body: form });
+    const bytes = new Uint8Array(await encoded.arrayBuffer());
+    expect(bytes.byteLength).toBeGreaterThan(1_500_000);
+    // About 1.3 MB/s in pieces of 32 KB: a second or more, never idle, far above the least pace.
+    let at = 0;
+    const body = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        if (at >= bytes.byteLength) return controller.close();
+        await new Promise((resolve) => setTimeout(resolve, 25));
+        controller.enqueue(bytes.slice(at, at + 32_768));
+        at += 32_768;
+      },
+    });
+    const started = performance.now();
+    const answer = await fetch(`${server.url}/oficina/api/catalogo/revision`, {
+      method: 'POST',
+      body,
+      duplex: 'half',
+      headers: {
+        'Content-Type': encoded.headers.get('content-type') ?? '',
+        Origin: server.url,
+        Cookie: office.cookie ?? '',
+      },
+    } as RequestInit);
+    expect(performance.now() - started).toBeGreaterThan(limits.graceMs);
+    expect(answer.status).toBe(200);
+    const revision = (await answer.json()) as RevisionCatalogo;
+    expect(revision).toMatchObject({ rechazadas: 0, nuevo: { articulos: 30_000 } });
+    await office.json('POST', 'catalogo/aplicacion', { id: revision.id });
+    expect(await server.json<unknown[]>('info')).toContain('Artículos: 30000');
   });
 });

@@ -90,8 +90,10 @@ export interface OfficeStore {
   branchUse(): Promise<BranchUse>;
   /**
    * Replaces the given catalogues in one transaction and answers the new counts; the collectors'
-   * download answers change with it. Fails with CatalogueConflictError, writing nothing, when the
-   * result would leave a sector or an inventory without its branch.
+   * download answers change with it, and whatever the server keeps of the old catalogue (those
+   * answers compressed, the counts of /info) goes in that same transaction. Fails with
+   * CatalogueConflictError, writing nothing, when the result would leave a sector or an inventory
+   * without its branch.
    */
   replaceCatalogue(replacement: CatalogueReplacement): Promise<CatalogueCounts>;
 
@@ -100,7 +102,11 @@ export interface OfficeStore {
   /** Every inventory, open and closed, newest first, with its readings' figures. */
   inventarios(): Promise<OfficeInventarioRow[]>;
   inventario(id: number): Promise<OfficeInventarioRow | undefined>;
-  /** A new open inventory; undefined when the branch does not exist. */
+  /**
+   * A new open inventory; undefined when the branch does not exist. Its id follows the collectors'
+   * crearInventario: the first above the largest inventory's that no inventory and no reading has
+   * used, so that readings held for an inventory the server lacks never join it.
+   */
   crearInventario(sucursalId: number, nombre: string, fecha: string): Promise<number | undefined>;
   /** False when no such inventory exists. */
   renombrarInventario(id: number, nombre: string): Promise<boolean>;
@@ -113,13 +119,20 @@ export interface OfficeStore {
    * not hold the server for long.
    */
   progreso(inventarioId: number, dia: string): Promise<CountProgress | undefined>;
-  /** Readings held for inventories the server does not have, per inventory and collector. */
+  /**
+   * Readings held for inventories the server does not have, per inventory and collector: those not
+   * set apart, as /estadoLecturas counts them (`sinInventario`).
+   */
   retenidasSinInventario(): Promise<RetenidasSinInventario[]>;
-  /** Puts the readings that a resync set apart back into the pulls (of one collector, or all); how many. */
+  /**
+   * Puts the readings that a resync set apart back into the pulls (of one collector, or all); how
+   * many. The counts kept by inventory (what /info and the inventories' figures read) change with it.
+   */
   restaurarRetiradas(inventarioId: number, colector?: number): Promise<number>;
   /**
    * Creates the missing inventory `id` in a branch, so that the readings held for it show; how many
-   * show. Undefined when the branch does not exist; 0 when the inventory exists already.
+   * show. Undefined when the branch does not exist; 0 when the inventory exists already. The id
+   * stays recorded as in use, as every inventory's.
    */
   recuperarInventario(
     id: number,

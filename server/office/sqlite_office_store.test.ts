@@ -1,3 +1,4 @@
+import { setImmediate } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seedDemoData } from '../demo_data.ts';
 import { Store } from '../store/store.ts';
@@ -111,5 +112,97 @@ describe('the catalogue replacement', () => {
     ).rejects.toBeInstanceOf(CatalogueConflictError);
     expect(tables()).toEqual(before);
     expect(JSON.parse(Buffer.from(store.catalogue.articulosJson()).toString())).toEqual([articulo('C')]);
+  });
+});
+
+describe('the office writes as the rest of the server does', () => {
+  it('waits, without holding the other requests, while an upload is moved in, and then writes', async () => {
+    let release = (): void => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let moving = (): void => {};
+    const reachedMoving = new Promise<void>((resolve) => (moving = resolve));
+    const upload = store.beginUpload({
+      reached: (phase) => {
+        if (phase !== 'moving') return Promise.resolve();
+        moving();
+        return gate;
+      },
+    });
+    upload.add(read(4, 1, 2, '2025-06-02T09:00:10.000'));
+    const committed = upload.commit();
+    await reachedMoving;
+
+    const writes = Promise.all([
+      office.crearInventario(1, 'Mientras sube', '2025-06-02T09:01:00'),
+      office.renombrarInventario(1, 'Renombrado'),
+      office.cambiarEstadoInventario(2, false),
+      office.restaurarRetiradas(1, 4),
+      office.recuperarInventario(90, 1, 'Recuperado', '2025-06-02T09:01:00'),
+      office.replaceCatalogue({ articulos: [{ sku: 'N', descripcion: 'n', familia: 'f', marca: 'm' }] }),
+    ]);
+    let settled = false;
+    void writes.finally(() => (settled = true));
+    // The event loop turns meanwhile: a timer of 50 ms fires while every write still waits.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(settled).toBe(false);
+
+    release();
+    await committed;
+    upload.close();
+    const [id, renamed, closed, restored, recovered, counts] = await writes;
+    expect([renamed, closed, restored, recovered, counts.articulos]).toEqual([true, true, 0, 0, 1]);
+    expect(store.catalogue.inventario(id ?? 0)?.nombre).toBe('Mientras sube');
+    expect(store.catalogue.inventario(1)?.nombre).toBe('Renombrado');
+    expect(store.readings.list(1, 4)).toHaveLength(1);
+  });
+});
+
+describe('inventory ids', () => {
+  it('a new inventory skips the id of held readings; recovering them makes that inventory, which keeps its id', async () => {
+    const next = (await office.inventarios()).reduce((max, i) => Math.max(max, i.id), 0) + 1;
+    await store.storeUpload([
+      uploadedReading({ inventarioId: next, numeroIncremental: 1 }),
+      uploadedReading({ inventarioId: next, numeroIncremental: 2 }),
+    ]);
+    await store.setApart(next, 7, '2025-06-02T10:00:00');
+    await store.storeUpload([uploadedReading({ inventarioId: next, numeroIncremental: 3 })]);
+
+    const created = await office.crearInventario(1, 'Nuevo', '2025-06-02T10:01:00');
+    expect(created).toBe(next + 1);
+    expect(await office.retenidasSinInventario()).toEqual([{ inventarioId: next, colector: 7, lecturas: 1 }]);
+
+    // The one not set apart shows; the two a resync set apart stay apart until restored.
+    expect(await office.recuperarInventario(next, 2, 'Recuperado', '2025-06-02T10:02:00')).toBe(1);
+    expect(await office.retenidasSinInventario()).toEqual([]);
+    expect((await office.inventario(next))?.lecturas).toBe(1);
+    expect((await office.progreso(next, '2025-06-02'))?.retiradas).toMatchObject([
+      { colector: 7, lecturas: 2 },
+    ]);
+    expect(await office.restaurarRetiradas(next, 7)).toBe(2);
+    expect((await office.inventario(next))?.lecturas).toBe(3);
+    expect(store.counts().items).toBe(3);
+    expect(await office.crearInventario(1, 'Otro', '2025-06-02T10:03:00')).toBe(next + 2);
+  });
+});
+
+describe('what the server keeps of the catalogue', () => {
+  it('a swap of the articles alone shows at once in the counts and the collectors’ answers, however often they were read during it', async () => {
+    const articulos = Array.from({ length: 3000 }, (_, n) => ({
+      sku: `S${n}`,
+      descripcion: 'd',
+      familia: 'f',
+      marca: 'm',
+    }));
+    let replacing = true;
+    const replaced = office.replaceCatalogue({ articulos }).finally(() => (replacing = false));
+    // Read on every turn of the event loop, the last one between the last slice and the swap.
+    while (replacing) {
+      store.counts();
+      store.catalogue.articulosJson();
+      await setImmediate();
+    }
+    await replaced;
+    expect(store.counts().articulos).toBe(3000);
+    expect(JSON.parse(Buffer.from(store.catalogue.articulosJson()).toString())).toHaveLength(3000);
   });
 });

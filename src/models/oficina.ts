@@ -122,10 +122,14 @@ export interface RetiradasColector {
   ultima: string;
 }
 
-/** Keys of one collector that name more than one reading: two devices with one number. */
+/**
+ * Sequence numbers of one collector under which different readings are stored, set apart or not
+ * (as the server's /estadoLecturas counts them): two devices with one collector number.
+ */
 export interface ConflictosColector {
   colector: number;
   claves: number;
+  /** Of the readings under those numbers, the ones that count (not set apart). */
   lecturas: number;
 }
 

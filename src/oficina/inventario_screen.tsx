@@ -273,9 +273,10 @@ function SetApart({
         ))}
         {avance.conflictos.map((conflicto) => (
           <Alert key={`c${conflicto.colector}`} severity="info">
-            Colector {conflicto.colector}: {count(conflicto.claves)} números de lectura los usan dos equipos (
-            {count(conflicto.lecturas)} lecturas). Cuentan todas. Ponga otro número de colector en la
-            «Configuración» de uno de los equipos antes de seguir contando.
+            Colector {conflicto.colector}: {count(conflicto.claves)} números de lectura tienen lecturas
+            distintas, de dos equipos con ese número de colector ({count(conflicto.lecturas)} de ellas
+            cuentan; las apartadas no). Ponga otro número de colector en la «Configuración» de uno de los
+            equipos antes de seguir contando.
           </Alert>
         ))}
       </Stack>
