@@ -222,12 +222,12 @@ export class SqliteOfficeStore implements OfficeStore {
       return counts;
     } finally {
       db.pragma(`cache_size = ${cacheSize}`);
-      // Left over only when the replacement failed.
-      if (!swapped && staged.length > 0) await this.dropStaging();
+      // Left over only when the replacement failed (one the server stopped during goes at the next).
+      if (!swapped) await this.dropStaging();
     }
   }
 
-  /** The tables an import left filled aside (it failed, or the server stopped during it). */
+  /** The tables a failed import left filled aside. */
   private dropStaging(): Promise<void> {
     return this.store.write(() => {
       for (const table of STAGING_TABLES) this.db.exec(`DROP TABLE IF EXISTS ${table}`);
