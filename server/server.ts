@@ -19,6 +19,9 @@ import { testControls, TEST_PREFIX } from './controls/test_controls.ts';
 import { seedDemoData } from './demo_data.ts';
 import { requestGuards } from './guard.ts';
 import { logoRoute } from './logo/logo_route.ts';
+import { OfficePassword } from './office/office_password.ts';
+import { officeRoutes } from './office/office_routes.ts';
+import { SqliteOfficeStore } from './office/sqlite_office_store.ts';
 import { readingControls } from './reading_controls.ts';
 import { routePath } from './route_path.ts';
 import { setSecurityHeaders } from './security_headers.ts';
@@ -52,6 +55,8 @@ export interface ServerOptions {
   bodyLimits?: Partial<BodyLimits>;
   /** Where its messages go; the console by default. */
   logger?: ServerLog;
+  /** The office's password file (see office/): without one the office is off. */
+  officePasswordFile?: string;
 }
 
 const DEFAULT_HOST = '127.0.0.1';
@@ -91,6 +96,7 @@ function buildApp(
   store: Store,
   options: ServerOptions,
   bodyLimits: BodyLimits,
+  officePassword: OfficePassword | undefined,
 ): { app: Hono<AppEnv>; releaseAll: () => void } {
   const log = options.logger ?? consoleLog;
   const answerError = errorAnswer(log);
@@ -147,6 +153,17 @@ function buildApp(
     releaseAll = controls.releaseAll;
   }
 
+  app.route(
+    '/',
+    officeRoutes({
+      store: new SqliteOfficeStore(store),
+      password: officePassword,
+      staticDir: options.staticDir,
+      guard: guards.route,
+      answerError,
+    }),
+  );
+
   const api = apiRoutes({
     store,
     version: packageVersion(),
@@ -171,6 +188,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw new Error(`No existe el directorio de la aplicación: ${options.staticDir}`);
   }
   const https = options.tls === undefined ? undefined : httpsServing(options.tls);
+  const officePassword =
+    options.officePasswordFile === undefined
+      ? undefined
+      : OfficePassword.fromFile(options.officePasswordFile);
   const scheme = https === undefined ? 'http' : 'https';
   const bodyLimits: BodyLimits = { ...DEFAULT_BODY_LIMITS, ...options.bodyLimits };
   const store = Store.open(options.dbPath);
@@ -179,7 +200,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (options.seedIfEmpty !== undefined && store.catalogue.isEmpty()) {
       await seedDemoData(store, { articulos: options.seedIfEmpty });
     }
-    built = buildApp(store, options, bodyLimits);
+    built = buildApp(store, options, bodyLimits, officePassword);
   } catch (error) {
     await store.close();
     throw error;

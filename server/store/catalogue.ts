@@ -198,6 +198,11 @@ export class CatalogueStore {
     this.db.exec(
       'DELETE FROM barras; DELETE FROM articulos; DELETE FROM inventarios; DELETE FROM sectores; DELETE FROM sucursales;',
     );
+    this.answersChanged();
+  }
+
+  /** The catalogue changed (here or through the office): the kept answers are stale. */
+  answersChanged(): void {
     this.generation++;
     // The old answers (and the compressed forms kept with them) go now, not at the next request.
     this.cachedAnswers.clear();

@@ -39,9 +39,12 @@ export class Store {
   readonly catalogue: CatalogueStore;
   readonly readings: ReadingStore;
   private cachedCounts: { version: string; counts: StoreCounts } | undefined;
+  /** Bumped by catalogueReplaced: a swap of tables changes no row that SQLite counts. */
+  private replacements = 0;
 
   private constructor(
-    private readonly db: Database.Database,
+    /** The main connection; the office's queries (office/sqlite_office_store.ts) run on it too. */
+    readonly db: Database.Database,
     /** The database file, which every connection of the store opens. */
     private readonly path: string,
     private readonly checkpointer: Checkpointer,
@@ -169,11 +172,25 @@ export class Store {
     return counts;
   }
 
-  /** Changes whenever the database does: SQLite's count of other connections' commits, and this one's changes. */
-  private dataVersion(): string {
+  /**
+   * Changes whenever the database does: SQLite's count of other connections' commits, this one's
+   * changes, and the catalogue replacements made beside CatalogueStore (see catalogueReplaced).
+   */
+  dataVersion(): string {
     const other = this.db.pragma('data_version', { simple: true }) as number;
     const own = this.db.prepare('SELECT total_changes()').pluck().get() as number;
-    return `${other} ${own}`;
+    return `${other} ${own} ${this.replacements}`;
+  }
+
+  /**
+   * The catalogue's tables were replaced on this connection other than row by row (the office puts
+   * tables filled aside in their place): what is kept of the old ones goes. Called inside the
+   * write transaction that replaced them, so that no request reads between the two.
+   */
+  catalogueReplaced(): void {
+    this.replacements++;
+    this.cachedCounts = undefined;
+    this.catalogue.answersChanged();
   }
 
   /** What each inventory and collector holds apart (see ReadingStore.status). */
