@@ -9,6 +9,9 @@ export default defineConfig({
     environment: 'node',
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     pool: 'forks',
+    // Several tests write catalogues of a few hundred thousand rows; a busy machine takes them past
+    // Vitest's 5 s without anything being wrong. A longer limit only delays a failure.
+    testTimeout: 30_000,
     // Its ES modules import without file extensions, which Node's loader refuses; Vite resolves them.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
