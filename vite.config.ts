@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { buildAddresses } from './scripts/build_constants.ts';
-import { offlineShell } from './scripts/offline_shell.ts';
+import { OFFICE_ENTRY, offlineShell } from './scripts/offline_shell.ts';
 
 // The server address is fixed when the app is built (the handheld has no setting for it): the
 // origin the app is served from, unless TALLIVO_API_BASE_URL names another.
@@ -26,8 +26,14 @@ export default defineConfig({
     chunkSizeWarningLimit: 1000,
     // Sounds stay files: inlined as data: URLs they would need a looser Content-Security-Policy.
     assetsInlineLimit: (file) => (file.endsWith('.mp3') ? false : undefined),
-    ...(testHarness && {
-      rolldownOptions: { input: { main: 'index.html', harness: 'e2e/harness/harness.html' } },
-    }),
+    // The supervisor's office is a page of its own: no module of it is in the app's chunks, and the
+    // offline shell leaves its files out (scripts/offline_shell.ts).
+    rolldownOptions: {
+      input: {
+        main: 'index.html',
+        [OFFICE_ENTRY]: 'oficina/index.html',
+        ...(testHarness && { harness: 'e2e/harness/harness.html' }),
+      },
+    },
   },
 });

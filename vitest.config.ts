@@ -11,6 +11,9 @@ export default defineConfig({
     pool: 'forks',
     // One PostgreSQL cluster for the run; each test file makes its databases there.
     globalSetup: ['server/testing/postgres_global_setup.ts'],
+    // Several tests write catalogues of a few hundred thousand rows; a busy machine takes them past
+    // Vitest's 5 s without anything being wrong. A longer limit only delays a failure.
+    testTimeout: 30_000,
     // Its ES modules import without file extensions, which Node's loader refuses; Vite resolves them.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
   },

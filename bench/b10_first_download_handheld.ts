@@ -1,50 +1,88 @@
-// B10: the first download of the whole catalogue as a handheld on store Wi-Fi does it: a fresh
-// device, the collector number typed on the settings screen, "Guardar", and the start screen's
-// download until "Continuar" is back. The page's CPU ×4 and 10 Mbit/s down, 5 up, 40 ms (CDP);
-// Chromium does not slow workers down (it refuses that for worker targets), so the SQLite worker
-// runs at this machine's speed and the table says so. Figures: the time, the UI thread's longest
-// task, the page's and the workers' JS heaps, the renderer process's resident memory, the bytes on
-// the wire and the longest wait between two changes of the progress line.
+// B10: the catalogue download as a handheld on store Wi-Fi does it, in two CPU profiles side by
+// side: the page's CPU ×4 through CDP (Chromium slows no worker, so the SQLite worker runs at this
+// machine's speed), and the whole renderer (page, SQLite worker, everything) at a quarter of one
+// core in a cpu cgroup, as a device's slow core runs it. Each run is a fresh device: the collector
+// number typed on the settings screen, "Guardar" and the first download until "Continuar" is back;
+// then the start screen's "Sincronizar" with the catalogue unchanged. 10 Mbit/s down, 5 up, 40 ms.
+// Figures: the times and their phases, the UI thread's longest task, the page's and the workers'
+// JS heaps, the renderer's memory (VmHWM and PSS), the bytes on the wire and the longest wait
+// between two changes of the progress line.
 import { articulosFor, catalogueFor } from './b1_catalogue_store.ts';
+import { CGROUP_PERIOD_US, CGROUP_QUOTA_US, CpuCgroup } from './support/cpu_cgroup.ts';
 import type { BenchEnvironment, ServedApp } from './support/environment.ts';
 import { HANDHELD_CPU_RATE, HandheldSession } from './support/handheld.ts';
 import { RendererMemory } from './support/renderer_memory.ts';
-import { count, goalLine, megabytes, ms, printedLine, type Benchmark } from './support/report.ts';
+import { count, goalLine, megabytes, ms, printedLine, type Benchmark, type Line } from './support/report.ts';
 import { median } from './support/stats.ts';
+import { threadShares, threadTimes } from './support/thread_cpu.ts';
 
-const RUNS = 3;
+/** B10_RUNS=1 for a quick look. */
+const RUNS = Number(process.env.B10_RUNS ?? 3);
 const SAMPLE_MS = 100;
-const GOALS = { totalMs: 25_000, longestTaskMs: 50, pageHeapBytes: 40e6, rendererBytes: 300e6, gapMs: 500 };
+const GOALS = {
+  /** The first download with the whole renderer at a quarter core. */
+  firstMs: 30_000,
+  /** The page's CPU ×4 alone (the worker at full speed). */
+  firstCdpMs: 25_000,
+  /** A second synchronisation with the catalogue unchanged, every answer on the wire again. */
+  secondMs: 12_000,
+  /** The same when the server answers an unchanged catalogue with 304. */
+  secondConditionalMs: 3_000,
+  longestTaskMs: 50,
+  pageHeapBytes: 40e6,
+  rendererBytes: 300e6,
+  gapMs: 500,
+};
 const CATALOGUE_PATHS = /\/(articulos|barras|sucursales|inventarios|sectores\?sucursal=1)$/;
 
+type ProfileName = 'cdp' | 'cgroup';
+
+const PROFILE_TITLES: Readonly<Record<ProfileName, string>> = {
+  cgroup: `whole renderer ¼ core (cgroup ${CGROUP_QUOTA_US / 1000}/${CGROUP_PERIOD_US / 1000} ms)`,
+  cdp: `page CPU ×${HANDHELD_CPU_RATE} (CDP)`,
+};
+
 interface PageFigures {
-  /** From the press of "Guardar" to "Continuar" back on the start screen. */
+  /** From the press of the button to "Continuar" back on the start screen. */
   readonly totalMs: number;
   readonly longestTaskMs: number;
-  /** Tasks of 50 ms or more: when they began (ms after "Guardar") and how long they took. */
+  /** Tasks of 50 ms or more: when they began (ms after the press) and how long they took. */
   readonly longTasks: readonly { readonly at: number; readonly ms: number }[];
-  /** When the spinner came (ms after "Guardar"). */
+  /** When the spinner came (ms after the press). */
   readonly spinnerAt: number;
-  /** Each text the progress line showed, with when (ms after "Guardar"). */
+  /** Each text the progress line showed, with when (ms after the press). */
   readonly progress: readonly { readonly at: number; readonly text: string }[];
 }
 
-interface Run extends PageFigures {
+interface Sync extends PageFigures {
   readonly pageHeapPeakBytes: number;
   readonly workerHeapPeakBytes: number;
   readonly workerBuffersPeakBytes: number;
-  readonly rendererBeforeBytes: number;
   readonly rendererPeakBytes: number;
+  readonly rendererPssPeakBytes: number;
   readonly rendererAnonPeakBytes: number;
+  /** The five answers' bytes on the wire, and their statuses. */
   readonly wireBytes: number;
+  readonly statuses: readonly number[];
   readonly encodings: readonly string[];
-  readonly workerThrottling: string;
   readonly longestGapMs: number;
   readonly phases: Record<string, number>;
+  /** The renderer's CPU time during the sync, by thread name. */
+  readonly threadCpu: readonly { readonly name: string; readonly ms: number }[];
 }
 
-/** In the page: presses "Guardar" and waits for "Continuar" on the start screen again. */
-function pressGuardarAndWait(): Promise<PageFigures> {
+interface Run {
+  readonly rendererBeforeBytes: number;
+  readonly workerThrottling: string;
+  readonly first: Sync;
+  /** "Sincronizar" with the catalogue unchanged: the large answers asked for only if changed. */
+  readonly second: Sync;
+  /** The same once more, the condition left out (a server that ignores it sends every byte). */
+  readonly third: Sync;
+}
+
+/** In the page: presses the button and waits for "Continuar" on the start screen again. */
+export function pressAndWait(button: string): Promise<PageFigures> {
   return new Promise((resolve) => {
     const visible = (name: string) =>
       [...document.querySelectorAll('[data-route]:not([aria-hidden="true"]) button')].some(
@@ -83,14 +121,16 @@ function pressGuardarAndWait(): Promise<PageFigures> {
       characterData: true,
       attributes: true,
     });
-    const guardar = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Guardar');
-    if (guardar === undefined) throw new Error('No está el botón "Guardar"');
+    const target = [...document.querySelectorAll('[data-route]:not([aria-hidden="true"]) button')].find(
+      (b) => b.textContent === button && (b as HTMLElement).checkVisibility(),
+    );
+    if (target === undefined) throw new Error(`No está el botón "${button}"`);
     started = performance.now();
-    guardar.click();
+    (target as HTMLElement).click();
   });
 }
 
-/** The longest wait between two changes of the line, from "Guardar" to "Continuar". */
+/** The longest wait between two changes of the line, from the press to "Continuar". */
 function longestGap(figures: PageFigures): number {
   const times = [0, ...figures.progress.map((p) => p.at), figures.totalMs];
   let gap = 0;
@@ -98,19 +138,80 @@ function longestGap(figures: PageFigures): number {
   return figures.progress.length === 0 ? Number.NaN : gap;
 }
 
-/** When each phase began, ms after "Guardar": where the time goes. */
+/** When each phase began, ms after the press: where the time goes. */
 function phasesOf(figures: PageFigures): Record<string, number> {
   const first = (prefix: string) => figures.progress.find((p) => p.text.startsWith(prefix))?.at ?? Number.NaN;
+  // Any catalogue's: an unchanged one passes in less than a frame, and the line may never show it.
   return {
-    descargando: first('Descargando artículos'),
-    guardando: first('Guardando artículos'),
+    descargando: first('Descargando'),
+    guardando: first('Guardando'),
     enviando: first('Enviando'),
     continuar: figures.totalMs,
   };
 }
 
-async function oneRun(env: BenchEnvironment, app: ServedApp, colector: number): Promise<Run> {
+/**
+ * One press of `button` with the renderer's memory sampled until "Continuar", and the JS heaps
+ * when `heaps` (their CDP calls run on the page's and the worker's threads: under the cgroup they
+ * would take the renderer's share of the core, so there it reads /proc only, from outside).
+ */
+async function timedSync(
+  browser: Awaited<ReturnType<BenchEnvironment['browser']>>,
+  handheld: HandheldSession,
+  renderer: RendererMemory,
+  button: string,
+  heaps: boolean,
+): Promise<Sync> {
+  const wireBefore = new Set(handheld.wire.keys());
+  renderer.resetPeak();
+  const cpuBefore = threadTimes(renderer.pid);
+  let pageHeapPeakBytes = 0;
+  let workerHeapPeakBytes = 0;
+  let workerBuffersPeakBytes = 0;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      renderer.sample();
+      if (heaps) {
+        pageHeapPeakBytes = Math.max(pageHeapPeakBytes, await handheld.pageHeapBytes());
+        const workers = await handheld.workerHeaps();
+        workerHeapPeakBytes = Math.max(workerHeapPeakBytes, workers.usedBytes);
+        workerBuffersPeakBytes = Math.max(workerBuffersPeakBytes, workers.backingStoreBytes);
+      }
+      await new Promise((resolve) => setTimeout(resolve, SAMPLE_MS));
+    }
+  })();
+  let figures: PageFigures;
+  try {
+    figures = await browser.page.evaluate(pressAndWait, button);
+  } finally {
+    sampling = false;
+    await sampler;
+  }
+  const threadCpu = threadShares(cpuBefore, threadTimes(renderer.pid));
+  const wire = [...handheld.wire]
+    .filter(([id, answer]) => !wireBefore.has(id) && CATALOGUE_PATHS.test(answer.url))
+    .map(([, answer]) => answer);
+  return {
+    ...figures,
+    pageHeapPeakBytes,
+    workerHeapPeakBytes,
+    workerBuffersPeakBytes,
+    rendererPeakBytes: renderer.peak(),
+    rendererPssPeakBytes: renderer.pssPeak(),
+    rendererAnonPeakBytes: renderer.anonPeak(),
+    wireBytes: wire.reduce((sum, answer) => sum + answer.encodedBytes, 0),
+    statuses: wire.map((answer) => answer.status),
+    encodings: [...new Set(wire.map((answer) => answer.encoding || 'none'))],
+    longestGapMs: longestGap(figures),
+    phases: phasesOf(figures),
+    threadCpu,
+  };
+}
+
+async function oneRun(env: BenchEnvironment, app: ServedApp, colector: number, profile: ProfileName) {
   const browser = await env.browser(app);
+  let cgroup: CpuCgroup | undefined;
   try {
     const handheld = await HandheldSession.open(browser.page);
     await browser.page.goto(app.url);
@@ -120,44 +221,29 @@ async function oneRun(env: BenchEnvironment, app: ServedApp, colector: number): 
     await handheld.cdp.send('HeapProfiler.collectGarbage');
     const renderer = RendererMemory.find(browser.browser.pid);
     const rendererBeforeBytes = renderer.sample();
-    await handheld.throttle();
-
-    let pageHeapPeakBytes = 0;
-    let workerHeapPeakBytes = 0;
-    let workerBuffersPeakBytes = 0;
-    let sampling = true;
-    const sampler = (async () => {
-      while (sampling) {
-        renderer.sample();
-        pageHeapPeakBytes = Math.max(pageHeapPeakBytes, await handheld.pageHeapBytes());
-        const workers = await handheld.workerHeaps();
-        workerHeapPeakBytes = Math.max(workerHeapPeakBytes, workers.usedBytes);
-        workerBuffersPeakBytes = Math.max(workerBuffersPeakBytes, workers.backingStoreBytes);
-        await new Promise((resolve) => setTimeout(resolve, SAMPLE_MS));
-      }
-    })();
-    let figures: PageFigures;
-    try {
-      figures = await browser.page.evaluate(pressGuardarAndWait);
-    } finally {
-      sampling = false;
-      await sampler;
+    if (profile === 'cgroup') {
+      const made = CpuCgroup.create(`tallivo-b10-${process.pid}`);
+      if (typeof made === 'string') throw new Error(made);
+      cgroup = made;
+      cgroup.add(renderer.pid);
     }
-    const wire = [...handheld.wire.values()].filter((answer) => CATALOGUE_PATHS.test(answer.url));
+    await handheld.throttle({ cpu: profile === 'cdp' });
+
+    const heaps = profile === 'cdp';
+    const first = await timedSync(browser, handheld, renderer, 'Guardar', heaps);
+    const second = await timedSync(browser, handheld, renderer, 'Sincronizar', heaps);
+    await handheld.stripConditions(true);
+    const third = await timedSync(browser, handheld, renderer, 'Sincronizar', heaps);
+    await handheld.stripConditions(false);
     const run: Run = {
-      ...figures,
-      pageHeapPeakBytes,
-      workerHeapPeakBytes,
-      workerBuffersPeakBytes,
       rendererBeforeBytes,
-      rendererPeakBytes: renderer.peak(),
-      rendererAnonPeakBytes: renderer.anonPeak(),
-      wireBytes: wire.reduce((sum, answer) => sum + answer.encodedBytes, 0),
-      encodings: [...new Set(wire.map((answer) => answer.encoding || 'none'))],
       workerThrottling: handheld.workerThrottling,
-      longestGapMs: longestGap(figures),
-      phases: phasesOf(figures),
+      first,
+      second,
+      third,
     };
+    cgroup?.remove();
+    cgroup = undefined;
     await handheld.detach();
     await browser.benchPage(app);
     const stored = await browser.call('count', 'SELECT count(*) FROM barras');
@@ -165,86 +251,239 @@ async function oneRun(env: BenchEnvironment, app: ServedApp, colector: number): 
       throw new Error(`Se guardaron ${stored} códigos de barras`);
     return run;
   } finally {
+    cgroup?.remove();
     await browser.close();
   }
 }
 
+/** Whether the whole-renderer profile can be had here: a cgroup made and removed at once. */
+function cgroupAvailable(): string | null {
+  const probe = CpuCgroup.create(`tallivo-b10-probe-${process.pid}`);
+  if (typeof probe === 'string') return probe;
+  probe.remove();
+  return null;
+}
+
+/** Lines of one figure in both profiles: the measured column the first profile's, the reference the other's. */
+function sideBySide(
+  profiles: readonly ProfileName[],
+  runs: Readonly<Partial<Record<ProfileName, readonly Run[]>>>,
+) {
+  const [main, other] = profiles as [ProfileName, ProfileName | undefined];
+  const med = (profile: ProfileName, pick: (r: Run) => number) => median((runs[profile] ?? []).map(pick));
+  const max = (profile: ProfileName, pick: (r: Run) => number) =>
+    Math.max(...(runs[profile] ?? []).map(pick));
+  const beside = (text: (profile: ProfileName) => string) =>
+    other === undefined ? '' : `${PROFILE_TITLES[other]}: ${text(other)}`;
+  return {
+    goal(
+      what: string,
+      kind: 'median' | 'max',
+      pick: (r: Run) => number,
+      format: (n: number) => string,
+      limit: number | null,
+    ): Line {
+      const of = (profile: ProfileName) => (kind === 'median' ? med : max)(profile, pick);
+      return goalLine(
+        what,
+        of(main),
+        format,
+        limit,
+        beside((p) => format(of(p))),
+      );
+    },
+    printed(what: string, text: (profile: ProfileName, r: readonly Run[]) => string): Line {
+      return printedLine(
+        what,
+        text(main, runs[main] ?? []),
+        beside((p) => text(p, runs[p] ?? [])),
+      );
+    },
+    med,
+  };
+}
+
+function phaseText(runs: readonly Run[], sync: (r: Run) => Sync): string {
+  const phase = (name: string) => median(runs.map((r) => sync(r).phases[name] ?? Number.NaN));
+  return [
+    ms(phase('guardando') - phase('descargando')),
+    ms(phase('enviando') - phase('guardando')),
+    ms(phase('continuar') - phase('enviando')),
+  ].join('; ');
+}
+
+/** Lines made from the CDP profile's runs only, when it ran. */
+function cdpOnly(list: readonly Run[] | undefined, lines: (list: readonly Run[]) => Line[]): Line[] {
+  return list === undefined || list.length === 0 ? [] : lines(list);
+}
+
+/** The renderer's CPU time of the median run, by thread: where a slowed renderer's core went. */
+function cpuText(runs: readonly Run[], sync: (r: Run) => Sync): string {
+  const sorted = [...runs].sort((a, b) => sync(a).totalMs - sync(b).totalMs);
+  const run = sorted[Math.floor((sorted.length - 1) / 2)];
+  if (run === undefined) return '';
+  const threads = sync(run).threadCpu;
+  const total = threads.reduce((sum, t) => sum + t.ms, 0);
+  const named = (name: string) =>
+    name === 'chromium' ? 'page' : name === 'DedicatedWorker' ? 'workers' : name;
+  return `${ms(total)}: ${threads
+    .slice(0, 4)
+    .map((t) => `${named(t.name)} ${ms(t.ms)}`)
+    .join(', ')}`;
+}
+
 export const b10: Benchmark = {
   id: 'B10',
-  title: 'first catalogue download on a handheld on store Wi-Fi (CPU ×4, 10 Mbit/s, 40 ms)',
+  title: 'catalogue download on a handheld on store Wi-Fi, first and second sync (10 Mbit/s, 40 ms)',
   async run(env) {
     const app = await env.seeded(articulosFor(env));
     const catalogue = await catalogueFor(env);
     // The server builds each large answer once per catalogue and keeps it: asked for once here,
     // the runs time the app and the wire, not the server's first build.
     for (const path of ['articulos', 'barras']) await (await fetch(`${app.url}${path}`)).arrayBuffer();
-    const runs: Run[] = [];
-    for (let run = 0; run < RUNS; run++) runs.push(await oneRun(env, app, 81 + run));
-    const med = (pick: (r: Run) => number) => median(runs.map(pick));
-    const max = (pick: (r: Run) => number) => Math.max(...runs.map(pick));
-    const phases = (name: string) => med((r) => r.phases[name] ?? Number.NaN);
-    const encodings = [...new Set(runs.flatMap((r) => r.encodings))].join(', ');
+    const unavailable = cgroupAvailable();
+    // B10_PROFILES=cgroup (or cdp) for a quick look at one.
+    const asked = (process.env.B10_PROFILES ?? 'cgroup,cdp').split(',');
+    const profiles = (unavailable === null ? (['cgroup', 'cdp'] as const) : (['cdp'] as const)).filter((p) =>
+      asked.includes(p),
+    );
+    const runs: Partial<Record<ProfileName, Run[]>> = {};
+    let colector = 81;
+    for (const profile of profiles) {
+      const list: Run[] = [];
+      for (let run = 0; run < RUNS; run++) list.push(await oneRun(env, app, colector++, profile));
+      runs[profile] = list;
+    }
+    const both = sideBySide(profiles, runs);
+    const main = profiles[0] ?? 'cdp';
+    const conditional = (runs[main] ?? []).every((r) => r.second.statuses.includes(304));
+    const encodings = (sync: (r: Run) => Sync) => (_p: ProfileName, list: readonly Run[]) =>
+      [...new Set(list.flatMap((r) => sync(r).encodings))].join(', ');
+    const wire = (sync: (r: Run) => Sync) => (_p: ProfileName, list: readonly Run[]) =>
+      `${megabytes(median(list.map((r) => sync(r).wireBytes)))} (${encodings(sync)(_p, list)}; ` +
+      `statuses ${[...new Set(list.flatMap((r) => sync(r).statuses))].join(', ')})`;
+    const first = (r: Run) => r.first;
+    const second = (r: Run) => r.second;
+    const third = (r: Run) => r.third;
     return {
       data: `${count(catalogue.articulos.length)} articles, ${count(catalogue.barras.length)} barcodes`,
       lines: [
-        goalLine(
-          '"Guardar" → "Continuar"',
-          med((r) => r.totalMs),
-          ms,
-          GOALS.totalMs,
-        ),
         printedLine(
-          '  of which: requests and reading; store; upload',
-          [
-            ms(phases('guardando') - phases('descargando')),
-            ms(phases('enviando') - phases('guardando')),
-            ms(phases('continuar') - phases('enviando')),
-          ].join('; '),
+          'profile',
+          PROFILE_TITLES[main],
+          profiles[1] === undefined ? '' : PROFILE_TITLES[profiles[1]],
         ),
-        goalLine(
-          '  longest task on the UI thread',
-          max((r) => r.longestTaskMs),
+        both.goal(
+          'first sync: "Guardar" → "Continuar"',
+          'median',
+          (r) => r.first.totalMs,
           ms,
-          GOALS.longestTaskMs,
+          main === 'cgroup' ? GOALS.firstMs : GOALS.firstCdpMs,
         ),
-        goalLine(
-          '  peak JS heap of the page',
-          max((r) => r.pageHeapPeakBytes),
-          megabytes,
-          GOALS.pageHeapBytes,
-        ),
-        printedLine(
-          '  peak JS heap of the workers',
-          megabytes(max((r) => r.workerHeapPeakBytes)),
-          `array buffers: ${megabytes(max((r) => r.workerBuffersPeakBytes))}`,
-        ),
-        goalLine(
+        both.printed('  of which: requests and reading; store; upload', (_p, list) => phaseText(list, first)),
+        both.goal('  longest task on the UI thread', 'max', (r) => r.first.longestTaskMs, ms, null),
+        ...cdpOnly(runs.cdp, (list) => [
+          goalLine(
+            '  peak JS heap of the page (CDP profile)',
+            Math.max(...list.map((r) => r.first.pageHeapPeakBytes)),
+            megabytes,
+            GOALS.pageHeapBytes,
+          ),
+          printedLine(
+            '  peak JS heap of the workers (CDP profile)',
+            megabytes(Math.max(...list.map((r) => r.first.workerHeapPeakBytes))),
+            `array buffers ${megabytes(Math.max(...list.map((r) => r.first.workerBuffersPeakBytes)))}`,
+          ),
+        ]),
+        both.goal(
           '  renderer resident memory, peak (VmHWM)',
-          max((r) => r.rendererPeakBytes),
+          'max',
+          (r) => r.first.rendererPeakBytes,
           megabytes,
           GOALS.rendererBytes,
-          `before: ${megabytes(med((r) => r.rendererBeforeBytes))}; own (RssAnon) peak: ${megabytes(max((r) => r.rendererAnonPeakBytes))}`,
         ),
-        printedLine(
-          '  bytes on the wire, five catalogues',
-          megabytes(med((r) => r.wireBytes)),
-          `encoding: ${encodings}`,
+        both.goal(
+          '  renderer PSS, peak',
+          'max',
+          (r) => r.first.rendererPssPeakBytes,
+          megabytes,
+          GOALS.rendererBytes,
         ),
-        goalLine(
+        both.printed(
+          '  renderer before; own (RssAnon) peak',
+          (_p, list) =>
+            `${megabytes(median(list.map((r) => r.rendererBeforeBytes)))}; ` +
+            megabytes(Math.max(...list.map((r) => r.first.rendererAnonPeakBytes))),
+        ),
+        both.printed('  bytes on the wire, five catalogues', wire(first)),
+        both.printed('  renderer CPU by thread', (_p, list) => cpuText(list, first)),
+        both.goal(
           '  longest gap between progress updates',
-          max((r) => r.longestGapMs),
+          'max',
+          (r) => r.first.longestGapMs,
           ms,
           GOALS.gapMs,
         ),
-        printedLine(`  worker CPU ×${HANDHELD_CPU_RATE} too`, runs[0]?.workerThrottling ?? ''),
+        both.goal(
+          `second sync, catalogue unchanged: "Sincronizar" → "Continuar"${conditional ? ' (304)' : ''}`,
+          'median',
+          (r) => r.second.totalMs,
+          ms,
+          conditional ? GOALS.secondConditionalMs : GOALS.secondMs,
+        ),
+        both.printed('  of which: requests and reading; store; upload', (_p, list) =>
+          phaseText(list, second),
+        ),
+        both.goal(
+          '  renderer resident memory, peak (VmHWM)',
+          'max',
+          (r) => r.second.rendererPeakBytes,
+          megabytes,
+          GOALS.rendererBytes,
+        ),
+        both.printed('  bytes on the wire, five catalogues', wire(second)),
+        both.printed('  renderer CPU by thread', (_p, list) => cpuText(list, second)),
+        both.goal(
+          'third sync, unchanged, without the condition: "Sincronizar" → "Continuar"',
+          'median',
+          (r) => r.third.totalMs,
+          ms,
+          GOALS.secondMs,
+        ),
+        both.printed('  of which: requests and reading; store; upload', (_p, list) => phaseText(list, third)),
+        both.goal(
+          '  renderer resident memory, peak (VmHWM)',
+          'max',
+          (r) => r.third.rendererPeakBytes,
+          megabytes,
+          GOALS.rendererBytes,
+        ),
+        both.printed('  bytes on the wire, five catalogues', wire(third)),
+        both.printed('  renderer CPU by thread', (_p, list) => cpuText(list, third)),
+        ...(runs.cdp === undefined
+          ? []
+          : [
+              printedLine(
+                `  worker CPU ×${HANDHELD_CPU_RATE} through CDP`,
+                runs.cdp[0]?.workerThrottling ?? '',
+              ),
+            ]),
       ],
-      figures: { runs, goals: GOALS },
+      figures: { runs, goals: GOALS, cgroup: unavailable ?? 'made' },
       notes: [
-        `Median of ${RUNS} runs on fresh profiles (maxima for the task, heaps, memory and gap). CDP on the page: ` +
-          `Emulation.setCPUThrottlingRate ${HANDHELD_CPU_RATE} and Network.emulateNetworkConditions (the ` +
-          "worker's requests are throttled with the page's). Heaps sampled every " +
+        ...(unavailable === null
+          ? []
+          : [
+              `The whole-renderer profile was not measured: ${unavailable}. Only the CDP profile is printed.`,
+            ]),
+        `Median of ${RUNS} runs per profile, each on a fresh persistent profile (maxima for the task, heaps, ` +
+          'memory and gap). Whole renderer: every thread of the renderer process (/proc/PID/task/*) in a cgroup v1 ' +
+          `cpu controller, cpu.cfs_period_us ${CGROUP_PERIOD_US} and cpu.cfs_quota_us ${CGROUP_QUOTA_US}, removed after the run. ` +
+          `CDP: Emulation.setCPUThrottlingRate ${HANDHELD_CPU_RATE} on the page. Both: Network.emulateNetworkConditions ` +
+          "(the worker's requests are throttled with the page's). Heaps sampled every " +
           `${SAMPLE_MS} ms (Performance.getMetrics, the workers' Runtime.getHeapUsage); the renderer's ` +
-          "memory from /proc/<pid>/status; the bytes on the wire from the workers' Network.loadingFinished.",
+          'memory from /proc/<pid>/status and smaps_rollup, its peak started again before each sync (clear_refs); ' +
+          "the bytes on the wire from the workers' Network events.",
       ],
     };
   },

@@ -2,7 +2,7 @@
 // of the JavaScript that index.html loads (its scripts, module preloads and their static imports),
 // and of every script Chromium fetched for the page and its workers at first load; the decoder's
 // files must not be among them. Then, on the test build, the decoder's files are fetched only once
-// the camera opens.
+// the camera opens. Nothing of the supervisor's office is loaded or precached.
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -17,6 +17,8 @@ const LIMIT_BYTES = 250_000;
 /** The camera decoder's worker and the engine's .wasm, by their built names. */
 const DECODER_FILE = /(?:^|\/)(?:decoder\.worker|zxing)[^/]*\.(?:js|wasm)$/;
 const INVENTARIO = { id: 1, nombre: 'Inventario general' };
+/** The supervisor's office: its page and its own chunk, which no collector loads. */
+const OFFICE_FILE = /^oficina\/|^assets\/oficina-[\w-]+\.js/;
 /** After the load, time for the service worker to install (its precache is not the page's download). */
 const SETTLE_MS = 3000;
 
@@ -87,9 +89,12 @@ async function firstLoad(env: Parameters<Benchmark['run']>[0]) {
   const own = fetched.filter((f) => !f.byServiceWorker);
   const scripts = [...new Set(own.map((f) => f.path).filter(isScript))].sort();
   const precached = [...new Set(fetched.filter((f) => f.byServiceWorker).map((f) => f.path))];
-  const decoderFiles = readdirSync(join(shipped.staticDir, 'assets'))
-    .map((name) => `assets/${name}`)
-    .filter((path) => DECODER_FILE.test(path));
+  const builtFiles = readdirSync(join(shipped.staticDir, 'assets')).map((name) => `assets/${name}`);
+  const decoderFiles = builtFiles.filter((path) => DECODER_FILE.test(path));
+  const officeFiles = [
+    'oficina/index.html',
+    ...builtFiles.filter((path) => OFFICE_FILE.test(path) && !path.endsWith('.map')),
+  ];
   const size = (paths: readonly string[]) =>
     paths.reduce((sum, path) => sum + gzipSize(shipped.staticDir, path), 0);
   return {
@@ -98,6 +103,7 @@ async function firstLoad(env: Parameters<Benchmark['run']>[0]) {
     scripts,
     scriptBytes: size(scripts),
     decoderFiles,
+    officeFiles,
     decoderFetched: own.filter((f) => DECODER_FILE.test(f.path)).map((f) => f.path),
     precached,
   };
@@ -137,6 +143,9 @@ export const b8: Benchmark = {
     const load = await firstLoad(env);
     const camera = await cameraOpen(env);
     const workers = load.scripts.filter((path) => !load.graph.includes(path));
+    const officeLoaded = [...new Set([...load.graph, ...load.scripts, ...load.precached])].filter((path) =>
+      OFFICE_FILE.test(path),
+    );
     return {
       data: 'production build (vite build, no test pages), first load of index.html on a fresh profile',
       lines: [
@@ -167,6 +176,12 @@ export const b8: Benchmark = {
             camera.afterCamera.some((p) => p.endsWith('.js')),
         ),
         printedLine('  fetched by the service worker for offline use', `${load.precached.length} files`),
+        checkLine(
+          "the office's files loaded or precached",
+          officeLoaded.length === 0 ? 'none' : officeLoaded.join(', '),
+          'none',
+          officeLoaded.length === 0 && load.officeFiles.length > 0,
+        ),
       ],
       figures: { ...load, camera },
       notes: [

@@ -19,12 +19,13 @@ import { b10 } from './b10_first_download_handheld.ts';
 import { b11 } from './b11_store_load.ts';
 import { b12 } from './b12_server_kill.ts';
 import { b13 } from './b13_server_uploads.ts';
+import { b14 } from './b14_office_import.ts';
 import { BenchEnvironment, repository } from './support/environment.ts';
 import { parseOptions } from './support/options.ts';
 import type { BenchReport, Benchmark, Line } from './support/report.ts';
 import { renderTable } from './support/table.ts';
 
-const benchmarks: readonly Benchmark[] = [b1, b2, b3, b4, b5, b6, b7, b8, b9, b10, b11, b12, b13];
+const benchmarks: readonly Benchmark[] = [b1, b2, b3, b4, b5, b6, b7, b8, b9, b10, b11, b12, b13, b14];
 
 function unavailableReport(benchmark: Benchmark, reason: string): BenchReport {
   const line: Line = {

@@ -153,6 +153,7 @@ describe('a camera read', () => {
     const alert = await conteo.alert();
     expect(await alert.title.textContent()).toBe('Error');
     expect(await alert.message.textContent()).toBe('Artículo no encontrado');
+    expect(await alert.detail.textContent()).toMatch(/^Código leído: 123456789012\d$/);
     expect(await conteo.sounds.played()).toEqual(['fail.mp3']);
     expect(await conteo.readings()).toEqual([]);
   });
@@ -367,7 +368,7 @@ describe('a hardware scanner on the camera screen', () => {
 });
 
 describe('switching variant', () => {
-  it('closes this screen and opens the hardware-scanner screen, which starts with sector "1" and quantity "1"', async () => {
+  it('closes this screen and opens the hardware-scanner screen, which keeps the chosen sector and starts the quantity at "1"', async () => {
     const conteo = await cameraScreen(null);
     await conteo.setQuantity(9);
     await conteo.chooseSector('Góndola 1');
@@ -378,7 +379,7 @@ describe('switching variant', () => {
     expect(await device.app.title()).toBe(INVENTARIO.nombre);
     expect(await device.page.locator('[data-route]').count()).toBe(2);
     expect(await fisico.quantity.inputValue()).toBe('1');
-    expect(await device.app.screen.getByRole('combobox', { name: 'Sector' }).textContent()).toBe('Depósito');
+    expect(await fisico.chosenSector()).toBe('Góndola 1');
     await fisico.switchToCamera();
     const again = new CamaraPage(device.app);
     await again.ready();

@@ -182,6 +182,10 @@ describe('a download that fails', () => {
     const dialog = AlertDialog.top(app);
     await dialog.root.waitFor();
     const message = (await dialog.message.textContent()) ?? '';
+    // Under the download's own text, what became of the readings that were not sent.
+    expect(await dialog.detail.textContent()).toBe(
+      'Las lecturas que no se enviaron quedan guardadas en este dispositivo hasta la próxima sincronización.',
+    );
     await dialog.press('Cerrar');
     await dialog.closed();
     return message;

@@ -103,6 +103,8 @@ describe('killed during a catalogue download', () => {
     readonly inicio: InicioPage;
     /** The time of the first download, as the device stored it. */
     readonly firstTime: unknown;
+    /** The fingerprint the first download kept for each catalogue. */
+    readonly firstHuellas: Record<string, unknown>;
   }
 
   /** A device with the first catalogue and two pending readings; the second download is ready. */
@@ -119,6 +121,7 @@ describe('killed during a catalogue download', () => {
       'query',
       "SELECT valor FROM informacion WHERE proceso = 'SincroArticulos'",
     );
+    const huellas = await harness.call('query', 'SELECT catalogo, huella FROM descargas');
     await app.reopen();
     for (const [endpoint, rows] of Object.entries(second)) {
       await server.fault(endpoint as keyof typeof second, {
@@ -129,7 +132,11 @@ describe('killed during a catalogue download', () => {
     }
     // The server never takes the upload at the end: no reading may come out of this marked sent.
     await server.fault('sincronizarItems', { mode: 'hold', apply: false });
-    return { inicio: new InicioPage(app), firstTime: info?.valor };
+    return {
+      inicio: new InicioPage(app),
+      firstTime: info?.valor,
+      firstHuellas: Object.fromEntries(huellas.map((row) => [String(row.catalogo), row.huella])),
+    };
   }
 
   /** The catalogues in the order they are stored, as the progress line names them. */
@@ -217,7 +224,7 @@ describe('killed during a catalogue download', () => {
     'at %s, from %i per cent written: each catalogue is wholly the old or wholly the new one, in download order; the readings stay pending',
     async (table, percent) => {
       const colector = 41 + killPoints.findIndex(([t, p]) => t === table && p === percent);
-      const { inicio, firstTime } = await within(
+      const { inicio, firstTime, firstHuellas } = await within(
         'preparar el equipo',
         45_000,
         deviceBeforeSecondDownload(colector),
@@ -248,6 +255,17 @@ describe('killed during a catalogue download', () => {
         };
         // All there or not there at all, table by table.
         for (const table of tables) expect(applied[table] !== untouched[table], table).toBe(true);
+        // Each kept fingerprint is that of the catalogue its table holds: the first one's where the
+        // table is as it was, a new one where it holds the second.
+        const huellas = Object.fromEntries(
+          db
+            .rows<{ catalogo: string; huella: string }>('SELECT catalogo, huella FROM descargas')
+            .map((row) => [row.catalogo, row.huella]),
+        );
+        for (const table of ['articulos', 'barras', 'sucursales', 'sectores'] as const) {
+          expect(firstHuellas[table], table).toEqual(expect.any(String));
+          expect(huellas[table] === firstHuellas[table], `huella de ${table}`).toBe(untouched[table]);
+        }
         // In download order: a table holds the new catalogue only if every earlier one does.
         const order = Object.values(applied);
         expect(order).toEqual([...order].sort((a, b) => Number(b) - Number(a)));

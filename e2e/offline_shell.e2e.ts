@@ -36,8 +36,14 @@ afterEach(async () => {
   await own.restart();
 });
 
-/** Every file of the build the app may load; the service worker's own scripts are not its content. */
-function builtFiles(): string[] {
+/** The supervisor's office: its page and its entry chunk, which no collector needs. */
+const isOfficeFile = (file: string): boolean => /^\/oficina\/|^\/assets\/oficina-[\w-]+\.js$/.test(file);
+
+/**
+ * Every file of the build the app may load (`office`: the office's files, which it never loads);
+ * the service worker's own scripts are not its content.
+ */
+function builtFiles(office = false): string[] {
   const files: string[] = [];
   const walk = (dir: string): void => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -47,7 +53,10 @@ function builtFiles(): string[] {
     }
   };
   walk(own.staticDir);
-  return files.filter((file) => !file.endsWith('.map') && !/^\/(sw|workbox-[\w-]+)\.js$/.test(file)).sort();
+  return files
+    .filter((file) => !file.endsWith('.map') && !/^\/(sw|workbox-[\w-]+)\.js$/.test(file))
+    .filter((file) => isOfficeFile(file) === office)
+    .sort();
 }
 
 /** The inventory API's endpoints at the root of the origin. */
@@ -58,7 +67,7 @@ const keysOf = (items: readonly ItemJson[]): (number | null)[] =>
   items.map((item) => item.numeroIncremental).sort((a, b) => (a ?? 0) - (b ?? 0));
 
 describe('offline shell', () => {
-  it('precaches every file of the build: lazily loaded chunks, workers, wasm, sounds and icons', async () => {
+  it("precaches every file of the build but the office's: lazily loaded chunks, workers, wasm, sounds and icons", async () => {
     const browser = await phone.launch();
     await TallivoApp.open(browser.page, { baseUrl: own.url });
     await offlineShellReady(browser.page);
@@ -67,6 +76,8 @@ describe('offline shell', () => {
     expect(files.some((file) => /^\/assets\/decoder\.worker-.+\.js$/.test(file))).toBe(true);
     expect(files.some((file) => /^\/assets\/zxing_reader-.+\.wasm$/.test(file))).toBe(true);
     expect(files.some((file) => /^\/assets\/sqlite3-.+\.wasm$/.test(file))).toBe(true);
+    // The office's page and chunk are built beside the app, and left out.
+    expect(builtFiles(true)).toHaveLength(2);
     expect(await cachedPaths(browser.page)).toEqual(files);
   });
 

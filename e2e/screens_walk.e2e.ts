@@ -12,6 +12,7 @@ import { MenuPage } from './pages/menu_page.ts';
 import { TallivoApp } from './pages/tallivo_app.ts';
 import type { Endpoint } from './pages/test_server.ts';
 import { axeViolations } from './support/axe.ts';
+import { scannerBurst } from './support/scanner_burst.ts';
 import { usePhone } from './support/phone.ts';
 import { A } from './support/test_data.ts';
 import { tooSmall, touchTargets } from './support/touch_targets.ts';
@@ -219,6 +220,29 @@ const walk: readonly WalkEntry[] = [
     },
   },
   {
+    // A list of more rows than it shows scrolls: it must take the focus, so that a keyboard can
+    // walk it. The readings stay for the entries after this one.
+    name: 'conteo-camara-lecturas',
+    catalogue: true,
+    reach: async (app) => {
+      const harness = await app.harness();
+      await harness.call(
+        'query',
+        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 20)
+         INSERT INTO items (articuloSku, articuloDescripcion, articuloFamilia, fecha, inventarioId, colector,
+                            sectorId, cantidad, manual, sincro, numeroIncremental)
+         SELECT 'SKU-' || i, 'Lectura ' || i, 'Familia', '2025-03-07T09:05:03.250', 1, ?, 1, 1, 0, 1, 1000 + i
+         FROM n`,
+        [COLECTOR],
+      );
+      await app.reopen();
+      const camara = await toCamara(app);
+      await scannerBurst(app.page, A.sku);
+      await camara.waitForReadings(1);
+      await expect.poll(() => camara.rowCount()).toBeGreaterThan(20);
+    },
+  },
+  {
     name: 'conteo-camara-escaneando',
     catalogue: true,
     reach: async (app) => {
@@ -241,6 +265,15 @@ const walk: readonly WalkEntry[] = [
     catalogue: true,
     reach: async (app) => {
       await toFisico(app);
+    },
+  },
+  {
+    name: 'conteo-fisico-lecturas',
+    catalogue: true,
+    reach: async (app) => {
+      const fisico = await toFisico(app);
+      await fisico.scan(A.sku);
+      await fisico.waitForReadings(1);
     },
   },
   {

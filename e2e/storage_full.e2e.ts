@@ -35,24 +35,39 @@ beforeEach(async () => {
 });
 
 /**
+ * Large readings first: the room an open file keeps past its end depends on how much the browser
+ * had granted it (up to about a megabyte), and readings of a hundred bytes would need thousands of
+ * round trips to fill that.
+ */
+const LARGE_PADDING: ItemJson = {
+  ...PADDING,
+  articuloDescripcion: `${A.descripcion} ${'relleno '.repeat(500)}`,
+};
+
+/**
  * The device's storage full: the origin may use what it uses now and no more. An open file keeps
  * the room it already has (its last page's free space, for one), so the store is then filled
- * through the test page with readings of another inventory until it refuses one: from then on
- * every new row needs room the device does not have.
+ * through the test page with readings of another inventory until it refuses one, large ones and
+ * then ones like a count's: from then on every new row needs room the device does not have.
  */
 async function fillStorage(app: TallivoApp): Promise<{ cdp: CDPSession; padding: number }> {
   const cdp = await device.context.newCDPSession(app.page);
   const { usage = 0 } = await app.page.evaluate(() => navigator.storage.estimate());
   await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(app.baseUrl).origin, quotaSize: usage });
   const harness = await app.harness();
-  for (let n = 1; n <= MAX_PADDING; n++) {
-    const refused = await harness.failure('saveItem', { ...PADDING, numeroIncremental: n });
-    if (refused !== null) {
-      expect(refused.message).toBe(LLENO.replace('Exception: ', ''));
-      return { cdp, padding: n - 1 };
+  let n = 0;
+  for (const padding of [LARGE_PADDING, PADDING]) {
+    for (let tries = 1; ; tries++) {
+      if (tries > MAX_PADDING) throw new Error(`El almacenamiento no se llenó con ${MAX_PADDING} lecturas`);
+      const refused = await harness.failure('saveItem', { ...padding, numeroIncremental: n + 1 });
+      if (refused !== null) {
+        expect(refused.message).toBe(LLENO.replace('Exception: ', ''));
+        break;
+      }
+      n++;
     }
   }
-  throw new Error(`El almacenamiento no se llenó con ${MAX_PADDING} lecturas`);
+  return { cdp, padding: n };
 }
 
 async function freeStorage(app: TallivoApp, cdp: CDPSession): Promise<void> {

@@ -75,9 +75,9 @@ describe.each([
       // Not followed: the one request is the one redirected.
       const since = (await server.requests('sincronizarItems')).slice(earlier);
       expect(since.map((request) => request.url)).toEqual(['/sincronizarItems']);
-      // The browser keeps a redirect opaque: its status reads as 0.
+      // The browser keeps a redirect opaque: its status reads as 0, and the line says why.
       expect(await (await app.harness()).call('readLog')).toMatch(
-        /^\[[\d :-]+\] Error sincronizando items\. status: 0\.\n$/,
+        /^\[[\d :-]+\] Error sincronizando items\. status: 0 \(redirección\)\.\n$/,
       );
 
       await app.reopen();

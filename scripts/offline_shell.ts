@@ -4,8 +4,30 @@ import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { themeColors } from '../src/app/theme_colors.ts';
 
+/** The office's entry in the build (vite.config.ts): its chunk is named after it. */
+export const OFFICE_ENTRY = 'oficina';
+
+/**
+ * The office's page is no part of the app: without this it would name the app's manifest and a
+ * browser would offer to install the collectors' app from it.
+ */
+function officeWithoutManifest(): Plugin {
+  return {
+    name: 'tallivo-office-without-manifest',
+    // After the offline shell's own post-order transform, which adds the link.
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, context) =>
+        context.path === `/${OFFICE_ENTRY}/index.html`
+          ? html.replace(/<link rel="manifest"[^>]*>/, '')
+          : html,
+    },
+  };
+}
+
 export function offlineShell(): Plugin[] {
-  return VitePWA({
+  const shell = VitePWA({
     strategies: 'generateSW',
     // The shipped worker in every build, browser tests included (they run with NODE_ENV=test).
     mode: 'production',
@@ -38,6 +60,9 @@ export function offlineShell(): Plugin[] {
       // Everything the app loads, lazily loaded chunks and workers included: the camera decoder and
       // its wasm are needed offline as much as the start screen.
       globPatterns: ['**/*.{js,css,html,wasm,mp3,png,ico,svg,webmanifest,woff2}'],
+      // The supervisor's office (its page and its entry chunk) is no part of a collector's app; the
+      // chunks it shares with the app are the app's own.
+      globIgnores: ['**/node_modules/**/*', `${OFFICE_ENTRY}/**`, `assets/${OFFICE_ENTRY}-*.js`],
       // A file above the limit would be left out with a mere warning: no limit the app comes near.
       maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
       // The app has one address; any other navigation (an API path typed by hand) goes to the network.
@@ -50,4 +75,5 @@ export function offlineShell(): Plugin[] {
       sourcemap: false,
     },
   });
+  return [...shell, officeWithoutManifest()];
 }

@@ -4,6 +4,7 @@ import { Hono } from 'hono';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { requestGuards } from './guard.ts';
 import { startServer } from './server.ts';
+import { OFFICE_PASSWORD, OfficeClient, officePasswordFile } from './testing/office_client.ts';
 import { startTestServer, uploadItem, type TestServer } from './testing/server_fixture.ts';
 
 interface RawAnswer {
@@ -43,6 +44,8 @@ function raw(
 let server: TestServer;
 let own: string;
 let colector = 500;
+/** A session of the office's, for its routes. */
+let office: OfficeClient;
 
 beforeAll(async () => {
   server = await startTestServer({
@@ -50,8 +53,11 @@ beforeAll(async () => {
     testMode: true,
     allowedHosts: ['inventario.example', 'otro.example:8443'],
     allowedOrigins: ['https://tienda.example'],
+    officePasswordFile: officePasswordFile(),
   });
   own = `127.0.0.1:${server.port}`;
+  office = new OfficeClient(server.url);
+  if ((await office.login()).status !== 200) throw new Error('La oficina no aceptó la contraseña');
 });
 
 afterAll(async () => {
@@ -315,14 +321,28 @@ function spellings(path: string): [string, string][] {
 }
 
 interface DataRoute {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'PATCH';
   path: string;
   /** What the route needs to take effect (a reading to set apart). */
   prepare?: () => Promise<unknown>;
   query?: () => string;
   body?: () => string;
+  /** JSON unless said. */
+  contentType?: string;
+  /** An office route: sent with the office's session cookie, from any page. */
+  session?: boolean;
   /** Tells whether the request took effect; none for a route that only reads. */
   state?: () => Promise<unknown>;
+}
+
+/** A catalogue file as the office's page sends it. */
+const CATALOGUE_FORM =
+  '--limite\r\nContent-Disposition: form-data; name="barras"; filename="barras.csv"\r\n' +
+  'Content-Type: text/csv\r\n\r\nsku;codigo\r\n123-ABC-456;7790000000011\r\n--limite--\r\n';
+
+async function officeInventarios(): Promise<{ id: number; nombre: string }[]> {
+  return (await office.json<{ inventarios: { id: number; nombre: string }[] }>('GET', 'inventarios'))
+    .inventarios;
 }
 
 let marker = 9000;
@@ -361,6 +381,51 @@ const dataRoutes: Record<string, DataRoute> = {
   },
   'the status of held readings': { method: 'GET', path: '/estadoLecturas' },
   'a catalogue': { method: 'GET', path: '/articulos' },
+  // The office's: its login, and with a session what it reads and changes.
+  'the office’s login': {
+    method: 'POST',
+    path: '/oficina/api/sesion',
+    body: () => JSON.stringify({ clave: OFFICE_PASSWORD }),
+  },
+  'the office’s inventories': { method: 'GET', path: '/oficina/api/inventarios', session: true },
+  'a new inventory of the office': {
+    method: 'POST',
+    path: '/oficina/api/inventarios',
+    body: () => JSON.stringify({ sucursalId: 1, nombre: `Oficina ${marker}` }),
+    session: true,
+    state: async () => (await officeInventarios()).length,
+  },
+  'an inventory renamed by the office': {
+    method: 'PATCH',
+    path: '/oficina/api/inventarios/1',
+    body: () => JSON.stringify({ nombre: `Nombre ${marker}` }),
+    session: true,
+    state: async () => (await officeInventarios()).find((i) => i.id === 1)?.nombre,
+  },
+  'readings restored by the office': {
+    method: 'POST',
+    path: '/oficina/api/inventarios/1/restauracion',
+    prepare: async () => {
+      await send('/sincronizarItems', {}, 'POST');
+      await send(`/removeitems?inventarioId=1&colector=${colector}`, {});
+    },
+    body: () => JSON.stringify({ colector }),
+    session: true,
+    state: storedCount,
+  },
+  'the office’s progress of a count': {
+    method: 'GET',
+    path: '/oficina/api/inventarios/1/avance',
+    session: true,
+  },
+  'the office’s totals': { method: 'GET', path: '/oficina/api/inventarios/1/totales.csv', session: true },
+  'a catalogue checked by the office': {
+    method: 'POST',
+    path: '/oficina/api/catalogo/revision',
+    body: () => CATALOGUE_FORM,
+    contentType: 'multipart/form-data; boundary=limite',
+    session: true,
+  },
 };
 
 const otherPages: Record<string, string>[] = [
@@ -381,14 +446,18 @@ describe('every spelling of a path reaches its route through the route’s guard
       await route.prepare?.();
       const target = path + (route.query?.() ?? '');
       const request = (method: string, headers: Record<string, string>) => {
-        const body = method === 'POST' ? route.body?.() : undefined;
-        const type: Record<string, string> = body === undefined ? {} : { 'Content-Type': 'application/json' };
-        return raw(server.port, method, target, { Host: own, ...type, ...headers }, body);
+        const body = method === route.method || method === 'POST' ? route.body?.() : undefined;
+        const type: Record<string, string> =
+          body === undefined ? {} : { 'Content-Type': route.contentType ?? 'application/json' };
+        // A page of another site on this host (another port: "same-site") has the cookie sent too.
+        const session: Record<string, string> = route.session ? { Cookie: office.cookie ?? '' } : {};
+        return raw(server.port, method, target, { Host: own, ...type, ...session, ...headers }, body);
       };
+      const methods = [...new Set([...METHODS, route.method])];
 
       const before = await route.state?.();
       for (const headers of otherPages) {
-        for (const method of METHODS) {
+        for (const method of methods) {
           const answer = await request(method, headers);
           expect([spelling, method, headers, answer.status]).toEqual([spelling, method, headers, 403]);
         }
@@ -396,7 +465,7 @@ describe('every spelling of a path reaches its route through the route’s guard
       expect([spelling, await route.state?.()]).toEqual([spelling, before]);
 
       // From its own page the route answers as usual; HEAD of removeitems changes nothing.
-      for (const method of METHODS) {
+      for (const method of methods) {
         const answer = await request(method, ownPage);
         if (method === route.method) {
           expect([spelling, method, answer.status]).toEqual([spelling, method, 200]);
@@ -417,6 +486,8 @@ describe('every spelling of a path reaches its route through the route’s guard
     ['a backslash', '/removeitems%5c?inventarioId=1&colector=COLECTOR'],
     ['a segment after it', '/removeitems/x?inventarioId=1&colector=COLECTOR'],
     ['the control prefix in capitals', '/__TEST/reset'],
+    ['the office in capitals', '/OFICINA/api/inventarios'],
+    ['the office’s API in capitals', '/oficina/API/inventarios'],
     // Refused by the HTTP layer itself (400) before any route.
     ['an escaped "." segment', '/%2e/removeitems?inventarioId=1&colector=COLECTOR'],
     ['an escaped ".." segment', '/x/%2E%2e/removeitems?inventarioId=1&colector=COLECTOR'],

@@ -1,13 +1,17 @@
 // Command line of the reference server:
 //   node --import tsx server/main.ts [--port N] [--host H] [--db FILE|postgres://…] [--pool N]
 //     [--static DIR] [--seed SIZE] [--cert FILE --key FILE] [--test] [--allow-host NAME[:PORT]]…
-//     [--allow-origin https://NAME[:PORT]]…
+//     [--allow-origin https://NAME[:PORT]]… [--office-password-file FILE]
 // --db is the SQLite file (./data/server.db by default) or a PostgreSQL database, which several
 // server processes may share; without --db, DATABASE_URL names it. --pool is the number of
 // connections this process keeps to PostgreSQL (10). The two lists may also come comma-separated
-// in TALLIVO_ALLOWED_HOSTS and TALLIVO_ALLOWED_ORIGINS.
+// in TALLIVO_ALLOWED_HOSTS and TALLIVO_ALLOWED_ORIGINS; the office's password file also from
+// TALLIVO_OFFICE_PASSWORD_FILE.
 import { parseArgs } from 'node:util';
+import { HOW_TO_TURN_ON, OFFICE_PASSWORD_ENV } from './office/office_password.ts';
+import { OFFICE_PATH } from './office/office_routes.ts';
 import { startServer } from './server.ts';
+import { isPostgresLocation } from './store/open_store.ts';
 import { tlsFilesOption } from './tls.ts';
 
 function integerOption(text: string | undefined, name: string, fallback: number): number {
@@ -47,8 +51,11 @@ async function main(): Promise<void> {
       quiet: { type: 'boolean', default: false },
       'allow-host': { type: 'string', multiple: true, default: [] },
       'allow-origin': { type: 'string', multiple: true, default: [] },
+      'office-password-file': { type: 'string' },
     },
   });
+  const officePasswordFile =
+    values['office-password-file'] ?? (process.env[OFFICE_PASSWORD_ENV] || undefined);
   const port = integerOption(values.port ?? process.env.PORT, 'port', 8080);
   const server = await startServer({
     port,
@@ -64,10 +71,18 @@ async function main(): Promise<void> {
     tls: tlsFilesOption(values.cert, values.key, ['--cert', '--key']),
     allowedHosts: [...values['allow-host'], ...listFromEnvironment('TALLIVO_ALLOWED_HOSTS')],
     allowedOrigins: [...values['allow-origin'], ...listFromEnvironment('TALLIVO_ALLOWED_ORIGINS')],
+    officePasswordFile,
   });
   console.log(
     `Servidor de inventarios en ${server.url}/ con los datos en ${server.location}` +
       (values.test ? ' (controles de prueba en /__test/)' : ''),
+  );
+  console.log(
+    isPostgresLocation(server.location)
+      ? 'Oficina apagada: todavía no trabaja con los datos en PostgreSQL'
+      : officePasswordFile === undefined
+        ? `Oficina apagada. ${HOW_TO_TURN_ON}`
+        : `Oficina en ${server.url}${OFFICE_PATH}`,
   );
   const stop = (): void => {
     void server.close().then(() => process.exit(0));

@@ -4,7 +4,11 @@
 // takes up its work by itself once the database is back.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startServer } from './server.ts';
 import type { ServerLog } from './server_log.ts';
 import { adminQuery, closedPort } from './testing/postgres_cluster.ts';
 import { startTestServer, uploadItem, type TestServer } from './testing/server_fixture.ts';
@@ -71,6 +75,21 @@ describe('PostgreSQL unreachable when the server starts', () => {
     expect(errors).toContain('No se puede conectar con PostgreSQL en postgres://postgres@127.0.0.1:');
     expect(errors).not.toContain('secreto');
   }, 30_000);
+});
+
+describe('the office on PostgreSQL', () => {
+  it('is not there yet: a server given its password refuses to start, and says how to start', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tallivo-oficina-'));
+    try {
+      const officePasswordFile = join(dir, 'clave');
+      writeFileSync(officePasswordFile, 'una clave larga de la oficina\n', { mode: 0o600 });
+      await expect(
+        startServer({ dbPath: await freshPostgresDatabase(), port: 0, officePasswordFile }),
+      ).rejects.toThrow('La oficina todavía no trabaja con los datos en PostgreSQL');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('PostgreSQL lost while the server runs', () => {

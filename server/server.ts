@@ -19,12 +19,16 @@ import { testControls, TEST_PREFIX } from './controls/test_controls.ts';
 import { seedDemoDataIfEmpty } from './demo_data.ts';
 import { requestGuards } from './guard.ts';
 import { logoRoute } from './logo/logo_route.ts';
+import { OfficePassword } from './office/office_password.ts';
+import { officeRoutes } from './office/office_routes.ts';
+import { SqliteOfficeStore } from './office/sqlite_office_store.ts';
 import { readingControls } from './reading_controls.ts';
 import { routePath } from './route_path.ts';
 import { setSecurityHeaders } from './security_headers.ts';
 import { consoleLog, type ServerLog } from './server_log.ts';
 import { staticFiles } from './static_files.ts';
-import { openStore } from './store/open_store.ts';
+import { isPostgresLocation, openStore } from './store/open_store.ts';
+import { SqliteStore } from './store/sqlite/store.ts';
 import type { PostgresOptions } from './store/postgres/store.ts';
 import { StoreUnavailableError, type ServerStore } from './store/types.ts';
 import { httpsServing, type TlsFiles } from './tls.ts';
@@ -58,6 +62,8 @@ export interface ServerOptions {
   bodyLimits?: Partial<BodyLimits>;
   /** Where its messages go; the console by default. */
   logger?: ServerLog;
+  /** The office's password file (see office/): without one the office is off. */
+  officePasswordFile?: string;
 }
 
 const DEFAULT_HOST = '127.0.0.1';
@@ -99,6 +105,7 @@ function buildApp(
   store: ServerStore,
   options: ServerOptions,
   bodyLimits: BodyLimits,
+  officePassword: OfficePassword | undefined,
 ): { app: Hono<AppEnv>; releaseAll: () => void } {
   const log = options.logger ?? consoleLog;
   const answerError = errorAnswer(log);
@@ -155,6 +162,18 @@ function buildApp(
     releaseAll = controls.releaseAll;
   }
 
+  app.route(
+    '/',
+    officeRoutes({
+      // The office's store is SQLite's alone so far: on PostgreSQL the office is off (see startServer).
+      store: store instanceof SqliteStore ? new SqliteOfficeStore(store) : undefined,
+      password: officePassword,
+      staticDir: options.staticDir,
+      guard: guards.route,
+      answerError,
+    }),
+  );
+
   const api = apiRoutes({
     store,
     version: packageVersion(),
@@ -179,6 +198,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw new Error(`No existe el directorio de la aplicación: ${options.staticDir}`);
   }
   const https = options.tls === undefined ? undefined : httpsServing(options.tls);
+  const officePassword =
+    options.officePasswordFile === undefined
+      ? undefined
+      : OfficePassword.fromFile(options.officePasswordFile);
+  if (officePassword !== undefined && isPostgresLocation(options.dbPath)) {
+    throw new Error(
+      'La oficina todavía no trabaja con los datos en PostgreSQL: arranque sin --office-password-file ' +
+        '(la oficina queda apagada) o con los datos en un archivo SQLite',
+    );
+  }
   const scheme = https === undefined ? 'http' : 'https';
   const bodyLimits: BodyLimits = { ...DEFAULT_BODY_LIMITS, ...options.bodyLimits };
   const store = await openStore(options.dbPath, { log: options.logger ?? consoleLog, ...options.postgres });
@@ -187,7 +216,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (options.seedIfEmpty !== undefined) {
       await seedDemoDataIfEmpty(store, { articulos: options.seedIfEmpty });
     }
-    built = buildApp(store, options, bodyLimits);
+    built = buildApp(store, options, bodyLimits, officePassword);
   } catch (error) {
     await store.close();
     throw error;

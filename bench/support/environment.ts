@@ -29,6 +29,8 @@ interface Build {
 function viteBuild(outDir: string, apiBaseUrl: string, build: Build): Promise<void> {
   const vite = join(repository, 'node_modules', 'vite', 'bin', 'vite.js');
   const config = build.testPages ? ['--config', join('bench', 'vite.bench.config.ts')] : [];
+  // Readable function names for a CPU profile (bench/profile_download.ts).
+  if (process.env.BENCH_UNMINIFIED === '1') config.push('--minify', 'false');
   const env: NodeJS.ProcessEnv = { ...process.env, TALLIVO_API_BASE_URL: apiBaseUrl };
   if (build.testPages) env.TALLIVO_TEST_HARNESS = '1';
   else delete env.TALLIVO_TEST_HARNESS;

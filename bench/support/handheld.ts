@@ -20,6 +20,7 @@ const NETWORK_WITHOUT_BODIES = { maxTotalBufferSize: 0, maxResourceBufferSize: 0
 
 export interface WireAnswer {
   readonly url: string;
+  readonly status: number;
   /** Bytes as they were received (Network.dataReceived), body only. */
   receivedBytes: number;
   /**
@@ -30,6 +31,24 @@ export interface WireAnswer {
   readonly encodedBytes: number;
   /** The answer's Content-Encoding, "" when none. */
   encoding: string;
+}
+
+/** A V8 CPU profile as CDP's Profiler.stop gives it. */
+export interface CpuProfile {
+  readonly nodes: readonly {
+    readonly id: number;
+    readonly callFrame: {
+      readonly functionName: string;
+      readonly url: string;
+      readonly lineNumber: number;
+      readonly columnNumber: number;
+    };
+    readonly children?: readonly number[];
+  }[];
+  readonly startTime: number;
+  readonly endTime: number;
+  readonly samples: readonly number[];
+  readonly timeDeltas: readonly number[];
 }
 
 interface Pending {
@@ -94,6 +113,7 @@ export class HandheldSession {
     const session = new HandheldSession(cdp);
     cdp.on('Target.attachedToTarget', (event) => void session.attached(event));
     cdp.on('Target.receivedMessageFromTarget', (event) => session.received(event.sessionId, event.message));
+    cdp.on('Fetch.requestPaused', (event) => void session.unconditioned(event));
     // The page's own requests too (an app that downloads on its UI thread).
     cdp.on('Network.responseReceived', (params) =>
       session.network('Network.responseReceived', `page ${params.requestId}`, params),
@@ -114,11 +134,35 @@ export class HandheldSession {
     return session;
   }
 
-  async throttle(): Promise<void> {
-    await this.cdp.send('Emulation.setCPUThrottlingRate', { rate: HANDHELD_CPU_RATE });
+  /**
+   * Store Wi-Fi, and the page's CPU ×4 unless `cpu` is false (the whole renderer is slowed some
+   * other way: a cpu cgroup).
+   */
+  async throttle({ cpu = true }: { cpu?: boolean } = {}): Promise<void> {
     await this.cdp.send('Network.emulateNetworkConditions', STORE_WIFI);
+    if (!cpu) return;
+    await this.cdp.send('Emulation.setCPUThrottlingRate', { rate: HANDHELD_CPU_RATE });
     this.throttled = true;
     for (const worker of this.workers) await this.throttleWorker(worker);
+  }
+
+  /** Starts V8's sampling profiler in every dedicated worker seen so far. */
+  async startWorkerProfiles(intervalUs = 1000): Promise<void> {
+    for (const worker of this.workers) {
+      await worker.send('Profiler.enable');
+      await worker.send('Profiler.setSamplingInterval', { interval: intervalUs });
+      await worker.send('Profiler.start');
+    }
+  }
+
+  /** The workers' CPU profiles since `startWorkerProfiles`, by the worker's script address. */
+  async stopWorkerProfiles(): Promise<{ url: string; profile: CpuProfile }[]> {
+    const profiles: { url: string; profile: CpuProfile }[] = [];
+    for (const worker of this.workers) {
+      const { profile } = await worker.send<{ profile: CpuProfile }>('Profiler.stop');
+      profiles.push({ url: worker.url, profile });
+    }
+    return profiles;
   }
 
   async pageHeapBytes(): Promise<number> {
@@ -183,15 +227,36 @@ export class HandheldSession {
       this.network(message.method, `worker ${String(message.params?.requestId)}`, message.params ?? {});
   }
 
+  /**
+   * From now on the workers' requests leave without their If-None-Match, as if the server ignored
+   * the condition (it then answers in full); `false` lets them go as they are again.
+   */
+  async stripConditions(strip: boolean): Promise<void> {
+    // Workers have no Fetch domain of their own: the page's intercepts their requests too.
+    if (strip)
+      await this.cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+    else await this.cdp.send('Fetch.disable');
+  }
+
+  private async unconditioned(params: { requestId: string; request: { headers: Record<string, string> } }) {
+    const headers = Object.entries(params.request.headers)
+      .filter(([name]) => name.toLowerCase() !== 'if-none-match')
+      .map(([name, value]) => ({ name, value }));
+    await this.cdp
+      .send('Fetch.continueRequest', { requestId: params.requestId, headers })
+      .catch(() => undefined);
+  }
+
   private network(method: string, id: string, params: object): void {
     const event = params as Record<string, unknown>;
     if (method === 'Network.responseReceived') {
-      const response = event.response as { url: string; headers: Record<string, string> };
+      const response = event.response as { url: string; status: number; headers: Record<string, string> };
       const encoding =
         Object.entries(response.headers).find(([name]) => name.toLowerCase() === 'content-encoding')?.[1] ??
         '';
       this.wire.set(id, {
         url: response.url,
+        status: response.status,
         receivedBytes: 0,
         finishedBytes: 0,
         get encodedBytes() {

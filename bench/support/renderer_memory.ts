@@ -1,6 +1,7 @@
 // The resident memory of the renderer process that hosts a page (its workers and their WebAssembly
-// memory live in it too), read from /proc: VmRSS now, VmHWM the highest since the process started.
-import { readFileSync, readdirSync } from 'node:fs';
+// memory live in it too), read from /proc: VmRSS now, VmHWM the highest since the process started
+// (or since `resetPeak`), and its proportional share (PSS) of the pages it shares with others.
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 
 interface Status {
   readonly rssBytes: number;
@@ -17,6 +18,16 @@ function status(pid: number): Status | undefined {
     return { rssBytes: kb('VmRSS'), peakBytes: kb('VmHWM'), anonBytes: kb('RssAnon') };
   } catch {
     return undefined;
+  }
+}
+
+/** The process's proportional set size: its own pages plus its share of those it shares. */
+function pss(pid: number): number {
+  try {
+    const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    return Number(/^Pss:\s+(\d+) kB/m.exec(text)?.[1] ?? 0) * 1024;
+  } catch {
+    return 0;
   }
 }
 
@@ -55,6 +66,9 @@ function renderers(browserPid: number): number[] {
 export class RendererMemory {
   private peakSampled = 0;
   private anonPeakSampled = 0;
+  private pssPeakSampled = 0;
+  /** Whether the kernel's VmHWM counts from the last reset (true before any). */
+  private kernelPeakReset = true;
 
   private constructor(readonly pid: number) {}
 
@@ -72,7 +86,31 @@ export class RendererMemory {
     const now = status(this.pid);
     this.peakSampled = Math.max(this.peakSampled, now?.rssBytes ?? 0);
     this.anonPeakSampled = Math.max(this.anonPeakSampled, now?.anonBytes ?? 0);
+    this.pssPeakSampled = Math.max(this.pssPeakSampled, pss(this.pid));
     return now?.rssBytes ?? 0;
+  }
+
+  /** The highest PSS seen by `sample`. */
+  pssPeak(): number {
+    return this.pssPeakSampled;
+  }
+
+  /**
+   * Starts the peaks again from now: the kernel's high-water mark too (clear_refs 5, which needs
+   * the rights over the process; without them VmHWM keeps its old peak and the sampled one counts).
+   */
+  resetPeak(): void {
+    this.peakSampled = 0;
+    this.anonPeakSampled = 0;
+    this.pssPeakSampled = 0;
+    this.kernelPeakReset = false;
+    try {
+      writeFileSync(`/proc/${this.pid}/clear_refs`, '5');
+      this.kernelPeakReset = true;
+    } catch {
+      // Only the sampled peaks then.
+    }
+    this.sample();
   }
 
   /** The highest anonymous resident memory seen by `sample`. */
@@ -82,6 +120,7 @@ export class RendererMemory {
 
   /** The highest resident size of the process so far (the kernel's own high-water mark). */
   peak(): number {
+    if (!this.kernelPeakReset) return this.peakSampled;
     return Math.max(this.peakSampled, status(this.pid)?.peakBytes ?? 0);
   }
 }

@@ -3,6 +3,7 @@
 import type { Locator } from 'playwright-core';
 import { expect } from 'vitest';
 import type { FakeCamera } from '../fixtures/fake_camera.ts';
+import { RUN_PAUSE_MS } from '../../src/pages/counting/scanner_keys.ts';
 import { scannerBurst } from '../support/scanner_burst.ts';
 import { AlertDialog } from './dialogs.ts';
 import { SoundSpy } from './sound_spy.ts';
@@ -77,6 +78,24 @@ export class ConteoPage {
     });
   }
 
+  /** The sector each drawn row names, top first. */
+  async rowSectors(): Promise<string[]> {
+    return this.list.evaluateAll((lists) =>
+      [...(lists[0]?.querySelectorAll('[role="listitem"]') ?? [])]
+        .sort((a, b) => Number(a.getAttribute('aria-posinset')) - Number(b.getAttribute('aria-posinset')))
+        .map((row) => row.querySelector('[aria-label="Sector"]')?.textContent ?? ''),
+    );
+  }
+
+  get sectorSelector(): Locator {
+    return this.app.screen.getByRole('combobox', { name: 'Sector' });
+  }
+
+  /** The sector the selector shows as chosen ("" when none of its entries is). */
+  async chosenSector(): Promise<string> {
+    return (await this.sectorSelector.textContent())?.replace(/\u200b/g, '').trim() ?? '';
+  }
+
   /** The line of totals under the controls. */
   async totals(): Promise<string> {
     return (await this.app.screen.getByLabel('Totales').textContent()) ?? '';
@@ -121,12 +140,20 @@ export class ConteoPage {
     await this.app.page.keyboard.type(text, { delay: 150 });
   }
 
+  /**
+   * The operator's move from the keypad to the trigger, at the least: a scan that follows a typed
+   * key closer than this is taken as that key's code, not as its quantity.
+   */
+  async pauseBeforeScan(): Promise<void> {
+    await this.app.page.waitForTimeout(RUN_PAUSE_MS + 50);
+  }
+
   async negate(): Promise<void> {
     await this.app.screen.getByRole('button', { name: 'Negar cantidad' }).click();
   }
 
   async chooseSector(nombre: string): Promise<void> {
-    await this.app.screen.getByRole('combobox', { name: 'Sector' }).click();
+    await this.sectorSelector.click();
     await this.app.page.getByRole('option', { name: nombre, exact: true }).click();
   }
 

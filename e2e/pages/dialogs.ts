@@ -13,8 +13,14 @@ export class AlertDialog {
     return this.root.locator('h2');
   }
 
+  /** The message: the content's first paragraph. */
   get message(): Locator {
-    return this.root.locator('.MuiDialogContent-root');
+    return this.root.locator('.MuiDialogContent-root .MuiDialogContentText-root').first();
+  }
+
+  /** The line under the message, where an alert has one (the code a not-found alert names). */
+  get detail(): Locator {
+    return this.root.locator('.MuiDialogContent-root .MuiDialogContentText-root').nth(1);
   }
 
   get buttons(): Locator {

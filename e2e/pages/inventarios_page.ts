@@ -52,6 +52,17 @@ export class InventariosPage {
     );
   }
 
+  /** What the row says of its readings waiting for upload ("" when none wait). */
+  async porEnviar(nombre: string): Promise<string> {
+    const line = this.row(nombre).getByLabel('Por enviar');
+    return (await line.count()) === 0 ? '' : ((await line.textContent()) ?? '');
+  }
+
+  /** A tap on the inventory and "Sí!": its camera counting screen opens. */
+  async open(nombre: string): Promise<void> {
+    await (await this.tap(nombre)).press('Sí!');
+  }
+
   get emptyHint(): Locator {
     return this.app.screen.getByText(SIN_INVENTARIOS, { exact: true });
   }

@@ -3,6 +3,7 @@
 // eight to one), so its answers are compressed once per catalogue and kept; the other answers are
 // compressed on each request when large enough to gain from it. Compression runs on libuv's thread
 // pool, never on the event loop. The bytes decoded are exactly the answer's; Content-Type stays.
+import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { MiddlewareHandler } from 'hono';
@@ -53,8 +54,17 @@ export function preferredCoding(acceptEncoding: string | undefined): ContentCodi
 /** One answer's bytes with their compressed forms, each made on its first request and then kept. */
 export class EncodedBody {
   private readonly encoded = new Map<ContentCoding, Promise<Uint8Array<ArrayBuffer>>>();
+  private tag: string | undefined;
 
   constructor(readonly bytes: Uint8Array<ArrayBuffer>) {}
+
+  /**
+   * A weak entity tag of the bytes (the same for each coding of them), made on first need: a
+   * collector that has them asks with it and is answered 304 while they stay the same.
+   */
+  get etag(): string {
+    return (this.tag ??= `W/"${createHash('sha256').update(this.bytes).digest('base64url')}"`);
+  }
 
   in(coding: ContentCoding): Promise<Uint8Array<ArrayBuffer>> {
     let pending = this.encoded.get(coding);
@@ -81,6 +91,13 @@ export async function encodedAnswer(
   headers.set('Content-Encoding', coding);
   headers.delete('Content-Length');
   return new Response(await body.in(coding), { status: init.status, headers });
+}
+
+/** Whether an If-None-Match header names `etag` (weak comparison, as the condition asks), or is "*". */
+export function noneMatchNames(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (ifNoneMatch === undefined) return false;
+  const opaque = (tag: string) => tag.trim().replace(/^W\//, '');
+  return ifNoneMatch.split(',').some((tag) => tag.trim() === '*' || opaque(tag) === opaque(etag));
 }
 
 /**

@@ -9,7 +9,12 @@ import { concatInSlices } from '../time_slices.ts';
 /** The Hono environment of every route: Node's request objects, and the body once read. */
 export interface AppEnv {
   Bindings: HttpBindings;
-  Variables: { body: Promise<Uint8Array>; bodies: BodyBudget; bodyLimits: BodyLimits; bodyHeld: number };
+  Variables: {
+    body: Promise<Uint8Array<ArrayBuffer>>;
+    bodies: BodyBudget;
+    bodyLimits: BodyLimits;
+    bodyHeld: number;
+  };
 }
 
 /** A request the server refuses; the message is the answer's body. */
@@ -129,8 +134,12 @@ export class RequestAborted extends Error {
   override name = 'RequestAborted';
 }
 
+function sizeText(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${Math.round(bytes / 1024 / 1024)} MB` : `${Math.round(bytes / 1024)} KB`;
+}
+
 function tooLarge(maxBytes: number): ClientError {
-  return new ClientError(413, `El cuerpo de la solicitud supera el límite de ${maxBytes / 1024 / 1024} MB`);
+  return new ClientError(413, `El cuerpo de la solicitud supera el límite de ${sizeText(maxBytes)}`);
 }
 
 function serverBusy(): ClientError {
@@ -140,9 +149,13 @@ function serverBusy(): ClientError {
   );
 }
 
-async function readLimited(c: Context<AppEnv>): Promise<Uint8Array> {
+async function readLimited(
+  c: Context<AppEnv>,
+  maxBytes: number | undefined,
+): Promise<Uint8Array<ArrayBuffer>> {
   const request = c.req.raw;
-  const limits = c.get('bodyLimits') ?? DEFAULT_BODY_LIMITS;
+  const serverLimits = c.get('bodyLimits') ?? DEFAULT_BODY_LIMITS;
+  const limits = maxBytes === undefined ? serverLimits : { ...serverLimits, maxBytes };
   const budget = c.get('bodies') ?? new BodyBudget(limits.totalBytes);
   const declared = Number(request.headers.get('content-length') ?? '0');
   if (declared > limits.maxBytes) throw tooLarge(limits.maxBytes);
@@ -220,13 +233,14 @@ export function releaseBody(c: Context<AppEnv>): void {
 
 /**
  * The request's body bytes, read once per request (the request log and the route share them).
- * A body beyond the limit is refused with 413 before it is held in memory, one that stalls with
- * 408, and one that would take the bodies held at once beyond their limit with 503.
+ * A body beyond the limit (the server's, or `maxBytes` of the route) is refused with 413 before it
+ * is held in memory, one that stalls with 408, and one that would take the bodies held at once
+ * beyond their limit with 503.
  */
-export function requestBytes(c: Context<AppEnv>): Promise<Uint8Array> {
-  const cached = c.get('body') as Promise<Uint8Array> | undefined;
+export function requestBytes(c: Context<AppEnv>, maxBytes?: number): Promise<Uint8Array<ArrayBuffer>> {
+  const cached = c.get('body') as Promise<Uint8Array<ArrayBuffer>> | undefined;
   if (cached) return cached;
-  const pending = readLimited(c);
+  const pending = readLimited(c, maxBytes);
   c.set('body', pending);
   return pending;
 }

@@ -4,7 +4,7 @@ import { Hono, type Handler, type MiddlewareHandler } from 'hono';
 import type { RouteGuard } from '../guard.ts';
 import type { ServerLog } from '../server_log.ts';
 import type { ServerStore, UploadHooks } from '../store/types.ts';
-import { compressAnswers, EncodedBody, encodedAnswer } from './compression.ts';
+import { compressAnswers, EncodedBody, encodedAnswer, noneMatchNames } from './compression.ts';
 import {
   answerHeaders,
   ClientError,
@@ -98,21 +98,27 @@ export function apiRoutes({
   // The store keeps the catalogue's answer bytes until the catalogue changes; their compressed
   // forms live as long as those bytes do.
   const encodedCatalogue = new WeakMap<Uint8Array, EncodedBody>();
-  function catalogueAnswer(bytes: Uint8Array<ArrayBuffer>, acceptEncoding: string | undefined) {
+  // A collector that already has these bytes says so with their entity tag: it is answered 304,
+  // with no body, and keeps its table as it is.
+  function catalogueAnswer(bytes: Uint8Array<ArrayBuffer>, header: (name: string) => string | undefined) {
     let body = encodedCatalogue.get(bytes);
     if (body === undefined) {
       body = new EncodedBody(bytes);
       encodedCatalogue.set(bytes, body);
     }
-    return encodedAnswer(body, acceptEncoding, { status: 200, headers: answerHeaders(JSON_CONTENT_TYPE) });
+    const headers = { ...answerHeaders(JSON_CONTENT_TYPE), ETag: body.etag };
+    if (noneMatchNames(header('if-none-match'), body.etag)) {
+      return new Response(null, { status: 304, headers: { ...headers, Vary: 'Accept-Encoding' } });
+    }
+    return encodedAnswer(body, header('accept-encoding'), { status: 200, headers });
   }
 
   route('GET', 'articulos', async (c) =>
-    catalogueAnswer(await catalogue.articulosJson(), c.req.header('accept-encoding')),
+    catalogueAnswer(await catalogue.articulosJson(), (name) => c.req.header(name)),
   );
 
   route('GET', 'barras', async (c) =>
-    catalogueAnswer(await catalogue.barrasJson(), c.req.header('accept-encoding')),
+    catalogueAnswer(await catalogue.barrasJson(), (name) => c.req.header(name)),
   );
 
   route('GET', 'sucursales', async () =>

@@ -13,11 +13,13 @@ export interface DialogosProps {
   readonly icono: ReactNode;
   readonly titulo: string;
   readonly mensaje: string;
+  /** A line under the message (the code a reading was refused for), apart from its text. */
+  readonly detalle?: string;
   readonly close: CloseDialog<never>;
 }
 
 /** The dialog's content; show it with `Dialogos.mostrar` or inside `navigator.showDialog`. */
-export function Dialogos({ icono, titulo, mensaje, close }: DialogosProps): ReactElement {
+export function Dialogos({ icono, titulo, mensaje, detalle, close }: DialogosProps): ReactElement {
   return (
     <>
       <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
@@ -30,6 +32,9 @@ export function Dialogos({ icono, titulo, mensaje, close }: DialogosProps): Reac
         <DialogContentText sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
           {mensaje}
         </DialogContentText>
+        {detalle === undefined ? null : (
+          <DialogContentText sx={{ mt: 1, overflowWrap: 'anywhere' }}>{detalle}</DialogContentText>
+        )}
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close()}>OK</Button>

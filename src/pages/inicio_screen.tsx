@@ -1,7 +1,6 @@
 // The start screen: which collector this device is, the catalogue download, and the way on.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
@@ -11,8 +10,10 @@ import { useEffect, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 import { useNavigator, usePage } from '../app/navigator.tsx';
 import { Scaffold } from '../app/scaffold.tsx';
+import { SteppedSpinner } from '../components/stepped_spinner.tsx';
 import { useScreenOn } from '../components/use_screen_on.ts';
 import { ApiColectores } from '../services/api/api_colectores.ts';
+import { LECTURAS_QUEDAN_EN_EL_DISPOSITIVO } from '../services/lecturas_pendientes.ts';
 import { textoProgreso, type DescargaProgreso } from '../services/descarga_progreso.ts';
 import { leerNroColector } from '../services/nro_colector.ts';
 import { textoUltimaActualizacion } from '../services/ultima_actualizacion.ts';
@@ -50,6 +51,7 @@ export function InicioScreen(): ReactElement {
             <DialogContentText sx={{ overflowWrap: 'anywhere' }}>
               {`Error al descargar datos: ${String(error)}`}
             </DialogContentText>
+            <DialogContentText sx={{ mt: 1 }}>{LECTURAS_QUEDAN_EN_EL_DISPOSITIVO}</DialogContentText>
           </DialogContent>
           <DialogActions>
             <Button onClick={() => close()}>Cerrar</Button>
@@ -97,7 +99,8 @@ export function InicioScreen(): ReactElement {
             p: 2,
           }}
         >
-          <CircularProgress aria-label="Descargando datos" />
+          {/* The download's spinner turns by a timer: on a slow core it would otherwise take frames from the download. */}
+          <SteppedSpinner label="Descargando datos" />
           <Typography role="status" sx={{ minHeight: '1.5em', textAlign: 'center' }}>
             {progreso === null ? '' : textoProgreso(progreso)}
           </Typography>

@@ -4,20 +4,20 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import type { ReactElement } from 'react';
 import { useNavigator } from '../app/navigator.tsx';
 import { NegateButton, SyncButton } from './counting/counting_buttons.tsx';
 import type { CountingArgs } from './counting/counting_args.ts';
 import { CountingScaffold } from './counting/counting_scaffold.tsx';
 import type { FormaDeLectura } from './counting/counting_session.ts';
-import { mostrarError } from './counting/error_alert.tsx';
 import { QuantityField } from './counting/quantity_field.tsx';
 import { ReadingsList } from './counting/readings_list.tsx';
 import { ScannerField, ScannerText } from './counting/scanner_field.tsx';
 import { SectorSelector } from './counting/sector_selector.tsx';
 import { TotalsLine } from './counting/totals_line.tsx';
 import { isTextField } from './counting/counting_keyboard.ts';
+import { nombresDeSectores } from './counting/sector_nombre.ts';
 import { useCounting } from './counting/use_counting.ts';
 import { useScannerInput } from './counting/use_scanner_input.ts';
 
@@ -29,9 +29,7 @@ const ESCANER: FormaDeLectura = {
 
 export function InventarioActualScannerFisicoScreen({ id, nombre }: CountingArgs): ReactElement {
   const navigator = useNavigator();
-  const { session, snapshot, page, acciones } = useCounting(id, nombre, (message) =>
-    mostrarError(navigator, message),
-  );
+  const { session, snapshot, page, alertas, acciones } = useCounting(id, nombre);
   // `_codigoEscaneado`: what the field shows; only the field redraws when it changes.
   const [codigoEscaneado] = useState(() => new ScannerText());
   const shown = page.isCurrent && !snapshot.cargando;
@@ -41,6 +39,7 @@ export function InventarioActualScannerFisicoScreen({ id, nombre }: CountingArgs
     session,
     page,
     scannerScreen: true,
+    alertas,
     handle: (code) => session.leerCodigo(code, ESCANER, (text) => codigoEscaneado.set(text)),
   });
 
@@ -58,11 +57,14 @@ export function InventarioActualScannerFisicoScreen({ id, nombre }: CountingArgs
     void navigator.push('/actual', { id, nombre });
   };
 
+  const sectores = useMemo(() => nombresDeSectores(snapshot.sectores), [snapshot.sectores]);
+
   return (
     <CountingScaffold
       nombre={nombre}
       snapshot={snapshot}
       espera={keyboard.queue}
+      aviso={session.aviso}
       anchorRef={keyboard.anchorRef}
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
@@ -82,12 +84,13 @@ export function InventarioActualScannerFisicoScreen({ id, nombre }: CountingArgs
           <ScannerField text={codigoEscaneado} inputRef={keyboard.scannerRef} />
           <QuantityField
             value={snapshot.cantidadTexto}
+            reinicios={snapshot.cantidadReinicios}
             onChange={acciones.setCantidadTexto}
             inputRef={keyboard.quantityRef}
           />
         </Box>
-        <TotalsLine totales={snapshot.totales} />
-        <ReadingsList lecturas={snapshot.lecturas} onLongPress={acciones.anular} />
+        <TotalsLine totales={snapshot.totales} espera={keyboard.queue} />
+        <ReadingsList lecturas={snapshot.lecturas} sectores={sectores} onLongPress={acciones.anular} />
       </Box>
     </CountingScaffold>
   );

@@ -9,7 +9,7 @@ import Box from '@mui/material/Box';
 import Checkbox from '@mui/material/Checkbox';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
-import { useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 import { useNavigator } from '../app/navigator.tsx';
 import { BarcodeScannerService } from '../components/barcodescannerservice.tsx';
@@ -18,11 +18,11 @@ import { NegateButton, SyncButton } from './counting/counting_buttons.tsx';
 import type { CountingArgs } from './counting/counting_args.ts';
 import { CountingScaffold } from './counting/counting_scaffold.tsx';
 import type { FormaDeLectura } from './counting/counting_session.ts';
-import { mostrarError } from './counting/error_alert.tsx';
 import { QuantityField } from './counting/quantity_field.tsx';
 import { ReadingsList } from './counting/readings_list.tsx';
 import { SectorSelector } from './counting/sector_selector.tsx';
 import { TotalsLine } from './counting/totals_line.tsx';
+import { nombresDeSectores } from './counting/sector_nombre.ts';
 import { useCounting } from './counting/use_counting.ts';
 import { useScannerInput } from './counting/use_scanner_input.ts';
 
@@ -36,9 +36,7 @@ const RESCAN_DELAY_MS = 1000;
 
 export function InventarioActualScreen({ id, nombre }: CountingArgs): ReactElement {
   const navigator = useNavigator();
-  const { session, snapshot, page, acciones } = useCounting(id, nombre, (message) =>
-    mostrarError(navigator, message),
-  );
+  const { session, snapshot, page, alertas, acciones } = useCounting(id, nombre);
   const [scanner] = useState(() => new BarcodeScannerService(navigator));
   const [continuo, setContinuo] = useState(true);
   // Read at each decision point of the loops, which outlive the render that started them.
@@ -84,6 +82,7 @@ export function InventarioActualScreen({ id, nombre }: CountingArgs): ReactEleme
     session,
     page,
     scannerScreen: false,
+    alertas,
     handle: (code) => session.leerCodigo(code, LEIDO),
   });
 
@@ -92,11 +91,14 @@ export function InventarioActualScreen({ id, nombre }: CountingArgs): ReactEleme
     void navigator.push('/actualFisico', { id, nombre });
   };
 
+  const sectores = useMemo(() => nombresDeSectores(snapshot.sectores), [snapshot.sectores]);
+
   return (
     <CountingScaffold
       nombre={nombre}
       snapshot={snapshot}
       espera={keyboard.queue}
+      aviso={session.aviso}
       anchorRef={keyboard.anchorRef}
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
@@ -132,14 +134,15 @@ export function InventarioActualScreen({ id, nombre }: CountingArgs): ReactEleme
           />
           <QuantityField
             value={snapshot.cantidadTexto}
+            reinicios={snapshot.cantidadReinicios}
             onChange={acciones.setCantidadTexto}
             inputRef={keyboard.quantityRef}
           />
           <NegateButton onClick={acciones.negarCantidad} />
           <SyncButton onClick={acciones.sincronizar} />
         </Box>
-        <TotalsLine totales={snapshot.totales} />
-        <ReadingsList lecturas={snapshot.lecturas} onLongPress={acciones.anular} />
+        <TotalsLine totales={snapshot.totales} espera={keyboard.queue} />
+        <ReadingsList lecturas={snapshot.lecturas} sectores={sectores} onLongPress={acciones.anular} />
       </Box>
     </CountingScaffold>
   );

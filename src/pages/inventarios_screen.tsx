@@ -1,5 +1,6 @@
 // The active inventories of the local store: open one for counting, resynchronise its readings
-// with the server, or create a new one.
+// with the server, or create a new one. Each row says how many of its readings wait for the
+// server, read again whenever the screen shows (coming back from counting, for one).
 import ArrowForward from '@mui/icons-material/ArrowForward';
 import BarcodeReader from '@mui/icons-material/BarcodeReader';
 import CreateNewFolder from '@mui/icons-material/CreateNewFolder';
@@ -20,7 +21,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
-import { useNavigator, type Navigator } from '../app/navigator.tsx';
+import { useNavigator, usePage, type Navigator } from '../app/navigator.tsx';
 import { Scaffold } from '../app/scaffold.tsx';
 import { useLongPress } from '../app/use_long_press.ts';
 import { Dialogos } from '../components/dialogos.tsx';
@@ -39,7 +40,9 @@ type Eleccion = 'resincronizar' | 'si';
 
 export function InventariosScreen(): ReactElement {
   const navigator = useNavigator();
+  const page = usePage();
   const [_inv, setInv] = useState<Read<Inventario[]>>({ state: 'running' });
+  const [porEnviar, setPorEnviar] = useState<ReadonlyMap<number, number>>(new Map());
   const [_sucus, setSucus] = useState<Sucursal[] | null>(null);
   const [, redraw] = useState(0);
   // The branches' read, so that "Nuevo" pressed before it ends opens once it has.
@@ -69,6 +72,21 @@ export function InventariosScreen(): ReactElement {
       live = false;
     };
   }, []);
+
+  useEffect(() => {
+    if (!page.isVisible) return;
+    let live = true;
+    DatabaseService.instance.countItemsNoUploadedPorInventario().then(
+      (counts) => {
+        if (live) setPorEnviar(counts);
+      },
+      // The rows still show; only their counts are missing.
+      (error: unknown) => console.debug('InventariosScreen: lecturas por enviar', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [page.isVisible]);
 
   const _dlgSucursal = async (): Promise<void> => {
     const list = _sucus ?? (await sucursales.current);
@@ -109,7 +127,7 @@ export function InventariosScreen(): ReactElement {
       ) : _inv.state === 'failed' ? (
         <Typography sx={{ m: 2 }}>error</Typography>
       ) : (
-        _listInventarios(_inv.value, navigator)
+        _listInventarios(_inv.value, porEnviar, navigator)
       )}
     </Scaffold>
   );
@@ -118,7 +136,11 @@ export function InventariosScreen(): ReactElement {
 /** Before the first download the store holds no inventory: the operator is told where they come from. */
 const SIN_INVENTARIOS = 'No hay inventarios. Descarga los datos con «Sincronizar» en Inicio.';
 
-function _listInventarios(inventarios: readonly Inventario[], navigator: Navigator): ReactElement {
+function _listInventarios(
+  inventarios: readonly Inventario[],
+  porEnviar: ReadonlyMap<number, number>,
+  navigator: Navigator,
+): ReactElement {
   if (inventarios.length === 0) {
     return <Typography sx={{ m: 2, color: 'text.secondary' }}>{SIN_INVENTARIOS}</Typography>;
   }
@@ -128,6 +150,7 @@ function _listInventarios(inventarios: readonly Inventario[], navigator: Navigat
         <InventarioRow
           key={inventario.id}
           inventario={inventario}
+          porEnviar={porEnviar.get(inventario.id) ?? 0}
           onChoose={() => void _dlg(navigator, inventario)}
         />
       ))}
@@ -138,9 +161,12 @@ function _listInventarios(inventarios: readonly Inventario[], navigator: Navigat
 /** A long press or a short tap opens the continue dialog; the divider is the row's own border. */
 function InventarioRow({
   inventario,
+  porEnviar,
   onChoose,
 }: {
   readonly inventario: Inventario;
+  /** Its readings on this device not yet accepted by the server. */
+  readonly porEnviar: number;
   readonly onChoose: () => void;
 }): ReactElement {
   const press = useLongPress(onChoose, onChoose);
@@ -155,6 +181,15 @@ function InventarioRow({
           secondary={`${inventario.sucursal} - ${inventario.pasoTiempo}`}
           sx={{ overflowWrap: 'anywhere' }}
         />
+        {porEnviar > 0 ? (
+          <Typography
+            variant="body2"
+            aria-label="Por enviar"
+            sx={{ flex: 'none', ml: 1, mr: 1, fontWeight: 700, color: 'secondary.main' }}
+          >
+            {`${new Intl.NumberFormat('es-AR').format(porEnviar)} por enviar`}
+          </Typography>
+        ) : null}
         <ArrowForward color="action" />
       </ListItemButton>
     </li>

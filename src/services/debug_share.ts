@@ -37,9 +37,12 @@ export interface ExportDialogs {
 export class DebugShare {
   private constructor() {}
 
-  /** Never fails: every outcome is reported through `dialogs` (and a failure also in the log). */
+  /**
+   * Never fails: every outcome is reported through `dialogs` (and a failure also in the log), in
+   * the system's two texts: "DB y log exportados", also when there was no log to copy, and a
+   * failure names the database whichever copy failed.
+   */
   static async exportarDbYLog(dialogs: ExportDialogs): Promise<void> {
-    let step: 'db' | 'log' = 'db';
     try {
       const files = platform('files');
       const dbPath = `${await platform('sqlite').getDatabasesPath()}/${DATABASE_FILE_NAME}`;
@@ -50,10 +53,9 @@ export class DebugShare {
       await files.createDirectory(destination);
       await files.copyFile(dbPath, `${destination}/${DB_EXPORT_NAME}`);
 
-      step = 'log';
       const aside = await moveLogAside(documents);
       if (aside === null) {
-        dialogs.show('exito', 'DB exportada; no había log que exportar', 'Éxito');
+        dialogs.show('exito', 'DB y log exportados', 'Éxito');
         return;
       }
       // Declined: the log stays aside and goes, with what is written meanwhile, with the next export.
@@ -68,13 +70,7 @@ export class DebugShare {
       const text = String(error);
       const stack = error instanceof Error ? (error.stack ?? '') : '';
       await LogHelper.write(`❌ Error exportando base: ${text}\n${stack}`);
-      dialogs.show(
-        'error',
-        step === 'db'
-          ? `No se pudo exportar la base de datos: ${text}`
-          : `La base de datos se exportó, pero no se pudo exportar el log: ${text}`,
-        'Error',
-      );
+      dialogs.show('error', `No se pudo exportar la base de datos: ${text}`, 'Error');
     }
   }
 }

@@ -23,6 +23,8 @@ export interface ScriptedAnswer {
   readonly headers?: Readonly<Record<string, string>>;
   /** Destroys the connection instead of answering. */
   readonly drop?: boolean;
+  /** Sends the whole body, then destroys the connection before the answer's end (chunked, no last chunk). */
+  readonly cut?: boolean;
 }
 
 export type Script = (request: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
@@ -81,6 +83,10 @@ export async function startScriptedServer(
       ...answer.headers,
     };
     response.writeHead(answer.status ?? 200, headers);
+    if (answer.cut === true) {
+      response.write(answerBody(answer), () => response.socket?.destroy());
+      return;
+    }
     response.end(answerBody(answer));
   }
 

@@ -196,6 +196,11 @@ export class SqliteCatalogue implements CatalogueStore {
       'DELETE FROM barras; DELETE FROM articulos; DELETE FROM inventarios; DELETE FROM sectores; DELETE FROM sucursales;',
     );
     if (forgetIds) this.db.exec('DELETE FROM ids_inventario');
+    this.answersChanged();
+  }
+
+  /** The catalogue changed (here or through the office): the kept answers are stale. */
+  answersChanged(): void {
     this.generation++;
     // The old answers (and the compressed forms kept with them) go now, not at the next request.
     this.cachedAnswers.clear();

@@ -177,7 +177,8 @@ export class SqliteReadings implements ReadingStore {
     });
   }
 
-  private restoreNow(filter: HeldFilter): number {
+  /** Puts the selection's readings set apart back into the pull; the caller holds the transaction. */
+  restoreNow(filter: HeldFilter): number {
     const { where, args } = filterOf(filter);
     const back = this.db
       .prepare(
@@ -218,6 +219,11 @@ export class SqliteReadings implements ReadingStore {
   }
 
   status(): Promise<PairStatus[]> {
+    return Promise.resolve(this.statusNow());
+  }
+
+  /** What status answers, read now on the main connection. */
+  statusNow(): PairStatus[] {
     type Counted = { inventarioId: number; colector: number; n: number };
     type Field = 'retiradas' | 'sinInventario' | 'clavesEnConflicto';
     const pairs = new Map<string, PairStatus>();
@@ -250,9 +256,7 @@ export class SqliteReadings implements ReadingStore {
       `SELECT inventarioId, colector, count(*) AS n FROM claves_en_conflicto GROUP BY inventarioId, colector`,
       'clavesEnConflicto',
     );
-    return Promise.resolve(
-      [...pairs.values()].sort((a, b) => a.inventarioId - b.inventarioId || a.colector - b.colector),
-    );
+    return [...pairs.values()].sort((a, b) => a.inventarioId - b.inventarioId || a.colector - b.colector);
   }
 }
 

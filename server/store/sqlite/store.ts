@@ -20,6 +20,8 @@ export class SqliteStore implements ServerStore {
   readonly readings: SqliteReadings;
   private cachedCounts: { version: string; counts: StoreCounts } | undefined;
   private readonly turns = new WriteTurns();
+  /** Bumped by catalogueReplaced: a swap of tables changes no row that SQLite counts. */
+  private replacements = 0;
 
   private constructor(
     /** The main connection (what the office's SQLite store reads and writes through too). */
@@ -94,11 +96,25 @@ export class SqliteStore implements ServerStore {
     return Promise.resolve(counts);
   }
 
-  /** Changes whenever the database does: SQLite's count of other connections' commits, and this one's changes. */
-  private dataVersion(): string {
+  /**
+   * Changes whenever the database does: SQLite's count of other connections' commits, this one's
+   * changes, and the catalogue replacements made beside the catalogue store (see catalogueReplaced).
+   */
+  dataVersion(): string {
     const other = this.db.pragma('data_version', { simple: true }) as number;
     const own = this.db.prepare('SELECT total_changes()').pluck().get() as number;
-    return `${other} ${own}`;
+    return `${other} ${own} ${this.replacements}`;
+  }
+
+  /**
+   * The catalogue's tables were replaced on this connection other than row by row (the office puts
+   * tables filled aside in their place): what is kept of the old ones goes. Called inside the
+   * write transaction that replaced them, so that no request reads between the two.
+   */
+  catalogueReplaced(): void {
+    this.replacements++;
+    this.cachedCounts = undefined;
+    this.catalogue.answersChanged();
   }
 
   async close(): Promise<void> {

@@ -1,11 +1,13 @@
 // The keyboard of a counting screen: every key that reaches the page while it is shown goes
 // through one ScannerKeys, wherever the focus is; completed codes wait in one CodeQueue and are
-// handled in order. A code completed while a dialog or drop-down is open over the screen is
-// refused with the error sound: its sector and quantity would be uncertain, and a code handled
-// silently after the dialog closes would count twice once the operator scans it again.
+// handled in order. A code completed while a dialog or drop-down that asks something is open over
+// the screen is refused with the error sound and a notice: its sector and quantity would be
+// uncertain, and a code handled silently after the dialog closes would count twice once the
+// operator scans it again. A not-found alert asks nothing: the next code closes it and counts.
 import { vibrateForError } from '../../services/device_comforts.ts';
 import { CodeQueue } from './code_queue.ts';
 import type { CountingSession } from './counting_session.ts';
+import type { AlertasNoEncontrado } from './error_alert.tsx';
 import { ScannerKeys, type FieldState, type KeyClock, type KeyTarget } from './scanner_keys.ts';
 
 interface IsInputPending {
@@ -20,6 +22,8 @@ const browserClock: KeyClock = {
   inputPending: () => (navigator as IsInputPending).scheduling?.isInputPending?.() ?? false,
 };
 
+export const CODIGO_RECHAZADO = 'Código no registrado: cierre el diálogo y vuelva a escanear';
+
 export function isTextField(element: Element | null): boolean {
   if (!(element instanceof HTMLElement)) return false;
   if (element.isContentEditable || element instanceof HTMLTextAreaElement) return true;
@@ -27,6 +31,14 @@ export function isTextField(element: Element | null): boolean {
     element instanceof HTMLInputElement &&
     !['button', 'checkbox', 'radio', 'submit', 'reset'].includes(element.type)
   );
+}
+
+/**
+ * A dialog on its way out keeps the focus until its exit transition ends; with nothing left open
+ * over the page, keys aimed at it are the page's (a code scanned right after closing an alert).
+ */
+function inClosingModal(target: Element | null): boolean {
+  return target?.closest('[data-modal]')?.getAttribute('aria-hidden') === 'true';
 }
 
 export class CountingKeyboard {
@@ -60,16 +72,17 @@ export class CountingKeyboard {
     private readonly session: CountingSession,
     /** The hardware-scanner screen: keys on the page outside the fields belong to its field. */
     private readonly scannerScreen: boolean,
+    private readonly alertas: AlertasNoEncontrado,
   ) {
     this.queue = new CodeQueue(session, (code) => this.handle(code));
     this.keys = new ScannerKeys(
       {
-        code: (code) => {
-          // A screen that could not prepare records nothing: say so rather than hold the code.
-          if (session.getSnapshot().preparacionFallida !== null) session._beepError();
-          else this.queue.push(code);
+        code: (code) => this.take(code),
+        overlayCode: (code) => {
+          // The keys went where the focus is: in a not-found alert, that alert is the one on top.
+          if (this.alertas.contiene(document.activeElement)) this.take(code);
+          else this.refuse();
         },
-        refused: () => session._beepError(),
         quantity: { read: () => this.readQuantity(), write: (state) => this.writeQuantity(state) },
       },
       browserClock,
@@ -107,6 +120,18 @@ export class CountingKeyboard {
       console.debug(`${dropped} códigos en espera quedaron sin leer al cerrar la pantalla`);
       vibrateForError();
     }
+  }
+
+  private take(code: string): void {
+    this.alertas.cerrarTodas();
+    // A screen that could not prepare records nothing: say so rather than hold the code.
+    if (this.session.getSnapshot().preparacionFallida !== null) this.session._beepError();
+    else this.queue.push(code);
+  }
+
+  private refuse(): void {
+    this.session._beepError();
+    this.session.aviso.mostrar(CODIGO_RECHAZADO);
   }
 
   private readonly onKeyDown = (event: KeyboardEvent): void => {
@@ -156,7 +181,7 @@ export class CountingKeyboard {
       target === document.body ||
       target === document.documentElement ||
       page?.contains(target) === true;
-    if (this.pageIsCurrent && onPage) return 'page';
+    if (this.pageIsCurrent && (onPage || inClosingModal(target))) return 'page';
     return isTextField(target) ? 'overlayField' : 'overlay';
   }
 

@@ -1,5 +1,5 @@
 // The frame both counting screens share: the inventory's name and the menu in the title bar; the
-// body, or a progress indicator in its place while preparing or synchronising.
+// body, or a progress indicator in its place while preparing or synchronising; the screen's notice.
 import ErrorIcon from '@mui/icons-material/Error';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -7,6 +7,8 @@ import Typography from '@mui/material/Typography';
 import type { ReactElement, ReactNode, Ref } from 'react';
 import { Scaffold } from '../../app/scaffold.tsx';
 import { MenuAppButton } from '../../components/menuapp.tsx';
+import type { Aviso } from './aviso.ts';
+import { AvisoPantalla } from './aviso_pantalla.tsx';
 import type { CodeQueue } from './code_queue.ts';
 import type { CountingSnapshot } from './counting_session.ts';
 import { WaitingCodes } from './waiting_codes.tsx';
@@ -14,8 +16,9 @@ import { WaitingCodes } from './waiting_codes.tsx';
 export interface CountingScaffoldProps {
   readonly nombre: string;
   readonly snapshot: CountingSnapshot;
-  /** The scanned codes waiting for their turn: shown in every state of the body. */
+  /** The scanned codes waiting for their turn: the body shows them itself (its totals line). */
   readonly espera: CodeQueue;
+  readonly aviso: Aviso;
   /** An element always drawn, so that the keyboard can tell the page's keys from a dialog's. */
   readonly anchorRef: Ref<HTMLDivElement>;
   readonly children: ReactNode;
@@ -28,13 +31,16 @@ export function CountingScaffold({
   nombre,
   snapshot,
   espera,
+  aviso,
   anchorRef,
   children,
 }: CountingScaffoldProps): ReactElement {
+  const bodyShown = snapshot.preparacionFallida === null && !snapshot.cargando;
   return (
     <Scaffold title={nombre} leading={MENU}>
       <div hidden ref={anchorRef} />
-      <WaitingCodes queue={espera} />
+      <AvisoPantalla aviso={aviso} />
+      {bodyShown ? null : <WaitingCodes queue={espera} />}
       {snapshot.preparacionFallida !== null ? (
         <Centred>
           <ErrorIcon color="error" />

@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { platform, provide } from '../../platform/platform.ts';
 import { createNodePreferences } from '../../platform/preferences/node.ts';
+import type { Preferences } from '../../platform/preferences/types.ts';
 import { createMemorySoundPlayers, type MemorySoundPlayers } from '../../platform/sound/memory.ts';
 import type { SqliteAccess } from '../../platform/sqlite/types.ts';
 import { ApiColectores } from '../../services/api/api_colectores.ts';
@@ -10,6 +11,7 @@ import { DatabaseService } from '../../services/database/database_service.ts';
 import { logFilePath } from '../../services/log_helper.ts';
 import { useClientPlatform, type ClientPlatform } from '../../test/client_platform.ts';
 import { articulo, barra, item, sector } from '../../test/records_fixture.ts';
+import { sectorRecordadoKey } from '../../services/sector_recordado.ts';
 import { startScriptedServer, type ScriptedServer } from '../../test/scripted_server.ts';
 import { CodeQueue } from './code_queue.ts';
 import { CountingSession } from './counting_session.ts';
@@ -23,7 +25,10 @@ let server: ScriptedServer;
 let fx: ClientPlatform;
 let sounds: MemorySoundPlayers;
 let alerts: string[];
+/** The codes each not-found alert named, beside its message in `alerts`. */
+let notFound: string[];
 let mounted: boolean;
+let preferences: Preferences;
 
 beforeAll(async () => {
   server = await startScriptedServer();
@@ -32,7 +37,7 @@ afterAll(() => server.close());
 
 /** Preferences, sounds and a small catalogue over the platform of `fx`. */
 async function configure(colector: number | null = COLECTOR): Promise<{ sounds: MemorySoundPlayers }> {
-  const preferences = createNodePreferences();
+  preferences = createNodePreferences();
   if (colector !== null) await preferences.setInt('nrocolector', colector);
   provide('preferences', preferences);
   const players = createMemorySoundPlayers();
@@ -40,7 +45,7 @@ async function configure(colector: number | null = COLECTOR): Promise<{ sounds: 
   const db = DatabaseService.instance;
   await db.insertArticulos([YERBA, ARROZ]);
   await db.insertBarras([barra(YERBA.sku, '7790001000019'), barra(ARROZ.sku, '7790001000026')]);
-  await db.insertSectores([sector(1, 'Depósito'), sector(2, 'Salón')]);
+  await db.insertSectores([sector(1, 'Depósito'), sector(2, 'Salón'), sector(3, 'Góndola 1')]);
   return { sounds: players };
 }
 
@@ -48,6 +53,7 @@ beforeEach(async () => {
   fx = useClientPlatform(server.baseUrl);
   ({ sounds } = await configure());
   alerts = [];
+  notFound = [];
   mounted = true;
 });
 afterEach(() => fx.dispose());
@@ -56,6 +62,10 @@ function newSession(): CountingSession {
   return new CountingSession(INVENTARIO, 'Anual', {
     mounted: () => mounted,
     mostrarError: (message) => alerts.push(message),
+    mostrarNoEncontrado: (message, codigo) => {
+      alerts.push(message);
+      notFound.push(codigo);
+    },
   });
 }
 
@@ -98,7 +108,7 @@ describe('preparation', () => {
     expect(snapshot.lecturas.map((l) => l.numeroIncremental)).toEqual([7]);
     expect(snapshot.sectores).toEqual({
       status: 'ready',
-      sectores: [sector(1, 'Depósito'), sector(2, 'Salón')],
+      sectores: [sector(1, 'Depósito'), sector(2, 'Salón'), sector(3, 'Góndola 1')],
     });
     expect(sounds.live).toBe(3);
 
@@ -312,6 +322,183 @@ describe('recording', () => {
   });
 });
 
+describe('a list entry is one article in one sector', () => {
+  /** Readings of `sku` in `sectorId`, in this order; the list's entries as [sku, sector, total]. */
+  async function entriesAfter(
+    readings: readonly [string, string][],
+    stored: Parameters<typeof item>[0][] = [],
+  ): Promise<[string, number, number][]> {
+    if (stored.length > 0) await DatabaseService.instance.insertItems(stored.map((fields) => item(fields)));
+    const session = await prepared();
+    for (const [sku, sectorId] of readings) {
+      session.elegirSector(sectorId);
+      await session._addOrUpdateArticulo(await template(sku));
+    }
+    return session.getSnapshot().lecturas.map((l) => [l.articuloSku, l.sectorId, l.cantidad]);
+  }
+
+  it.each<[string, [string, string][], [string, number, number][], Parameters<typeof item>[0][]?]>([
+    [
+      'the same article in the same sector adds to the top entry',
+      [
+        [YERBA.sku, '2'],
+        [YERBA.sku, '2'],
+      ],
+      [[YERBA.sku, 2, 2]],
+    ],
+    [
+      'the same article in another sector is an entry of its own',
+      [
+        [YERBA.sku, '2'],
+        [YERBA.sku, '3'],
+      ],
+      [
+        [YERBA.sku, 3, 1],
+        [YERBA.sku, 2, 1],
+      ],
+    ],
+    [
+      'back in the first sector it is a new entry again, not a sum of both',
+      [
+        [YERBA.sku, '2'],
+        [YERBA.sku, '3'],
+        [YERBA.sku, '2'],
+      ],
+      [
+        [YERBA.sku, 2, 1],
+        [YERBA.sku, 3, 1],
+        [YERBA.sku, 2, 1],
+      ],
+    ],
+    [
+      'a stored top entry of another sector (read back from before an update) takes no sum',
+      [[YERBA.sku, '2']],
+      [
+        [YERBA.sku, 2, 1],
+        [YERBA.sku, 1, 5],
+      ],
+      [{ inventarioId: INVENTARIO, colector: COLECTOR, sectorId: 1, cantidad: 5, numeroIncremental: 1 }],
+    ],
+    [
+      'a stored top entry of the same sector takes the sum',
+      [[YERBA.sku, '1']],
+      [[YERBA.sku, 1, 6]],
+      [{ inventarioId: INVENTARIO, colector: COLECTOR, sectorId: 1, cantidad: 5, numeroIncremental: 1 }],
+    ],
+  ])('%s', async (_title, readings, entries, stored) => {
+    expect(await entriesAfter(readings, stored)).toEqual(entries);
+  });
+});
+
+describe('a correction ("Anular")', () => {
+  it.each([
+    ['of an entry of the sector chosen now', '3', 3],
+    ['with another sector chosen now', '2', 3],
+    ['with a sector chosen that no reading has', '1', 3],
+  ])('%s goes to the entry’s own sector with the entry’s quantity', async (_title, chosen, sectorId) => {
+    const session = await prepared();
+    session.elegirSector('3');
+    session.setCantidadTexto('4');
+    await session._addOrUpdateArticulo(await template(YERBA.sku));
+    await session._addOrUpdateArticulo(await template(YERBA.sku));
+    const [entry] = session.getSnapshot().lecturas;
+    session.elegirSector(chosen);
+    await session.anular(entry!);
+    expect((await stored()).map((l) => [l.sectorId, l.cantidad])).toEqual([
+      [3, 4],
+      [3, 1],
+      [sectorId, -5],
+    ]);
+    // It undoes its own entry: the list shows the entry at 0.
+    expect(session.getSnapshot().lecturas.map((l) => [l.sectorId, l.cantidad])).toEqual([[3, 0]]);
+  });
+
+  it('of an entry whose sector is gone still goes to that sector: it undoes readings that are there', async () => {
+    await DatabaseService.instance.insertItems([
+      item({ inventarioId: INVENTARIO, colector: COLECTOR, sectorId: 9, cantidad: 2, numeroIncremental: 1 }),
+    ]);
+    const session = await prepared();
+    const [entry] = session.getSnapshot().lecturas;
+    await session.anular(entry!);
+    expect((await stored()).map((l) => [l.numeroIncremental, l.sectorId, l.cantidad])).toEqual([
+      [1, 9, 2],
+      [2, 9, -2],
+    ]);
+  });
+});
+
+describe('the chosen sector', () => {
+  /** A screen of the same inventory opened after the one before it (the switch, a reopening). */
+  async function nextScreen(): Promise<CountingSession> {
+    const session = await prepared();
+    await settled(session);
+    return session;
+  }
+
+  it('stays for the next screen of the inventory, and readings there go to it', async () => {
+    const first = await nextScreen();
+    first.elegirSector('3');
+    first.setCantidadTexto('5');
+    await expect.poll(() => preferences.getInt(sectorRecordadoKey(INVENTARIO))).toBe(3);
+    const second = await nextScreen();
+    // The quantity is not remembered: a remembered one would be the worse hazard.
+    expect(second.getSnapshot()).toMatchObject({ sectorSeleccionado: '3', cantidadTexto: '1' });
+    await second._addOrUpdateArticulo(await template(YERBA.sku));
+    expect((await stored()).map((l) => l.sectorId)).toEqual([3]);
+    expect(second.aviso.get()).toBeNull();
+  });
+
+  it('is kept per inventory: another inventory starts at the initial sector', async () => {
+    await preferences.setInt(sectorRecordadoKey(INVENTARIO + 1), 3);
+    expect((await nextScreen()).getSnapshot().sectorSeleccionado).toBe('1');
+  });
+
+  it.each([
+    ['deleted on the server', () => Promise.resolve(), 9],
+    [
+      'made inactive on the server',
+      () => DatabaseService.instance.insertSectores([sector(3, 'Góndola 1', 0)]),
+      3,
+    ],
+  ])('that was %s falls back to the initial one, and the screen says so once', async (_t, change, id) => {
+    await preferences.setInt(sectorRecordadoKey(INVENTARIO), id);
+    await change();
+    const session = await nextScreen();
+    expect(session.getSnapshot().sectorSeleccionado).toBe('1');
+    expect(session.aviso.get()?.texto).toBe(
+      'El sector elegido antes ya no está activo: las lecturas van a «Depósito» hasta que elija otro.',
+    );
+    await session._addOrUpdateArticulo(await template(YERBA.sku));
+    expect((await stored()).map((l) => l.sectorId)).toEqual([1]);
+    const again = await nextScreen();
+    expect(again.getSnapshot().sectorSeleccionado).toBe('1');
+    expect(again.aviso.get()).toBeNull();
+  });
+
+  it('stays when the sectors could not be read: it is not known to be gone', async () => {
+    await preferences.setInt(sectorRecordadoKey(INVENTARIO), 3);
+    const db = await DatabaseService.instance.database;
+    await db.execute('DROP TABLE sectores');
+    const session = await nextScreen();
+    expect(session.getSnapshot()).toMatchObject({ sectorSeleccionado: '3', sectores: { status: 'error' } });
+    expect(session.aviso.get()).toBeNull();
+  });
+});
+
+describe('a code no article has', () => {
+  it.each([
+    ['a scanned barcode', '7790000000000', true],
+    ['a read product address, as read (not as reduced)', 'https://tienda.example/p?sku=NADA-1', true],
+    ['a typed code, as typed', '  nada 12 ', false],
+  ])('is named in its alert: %s', async (_title, code, reducir) => {
+    const session = await prepared();
+    const lectura = await session.leer(code, { reducir, noEncontrado: 'No está.', soloConPantalla: true });
+    expect(lectura.resultado).toBe('no-encontrada');
+    expect(alerts).toEqual(['No está.']);
+    expect(notFound).toEqual([code]);
+  });
+});
+
 describe('quantity and sector', () => {
   it.each([
     ['5', '-5'],
@@ -412,6 +599,10 @@ describe('synchronisation', () => {
     await session._sincItemsInventario();
     expect(alerts).toHaveLength(1);
     expect(alerts[0]).toMatch(/fetch failed|socket|ECONNRESET/);
+    // Out of coverage, the operator knows that nothing is lost and counting goes on.
+    expect(alerts[0]).toMatch(
+      /\n\nLas lecturas que no se enviaron quedan guardadas en este dispositivo hasta la próxima sincronización\.$/,
+    );
     expect(session.getSnapshot().cargando).toBe(false);
     expect(session.getSnapshot().lecturas).toHaveLength(1);
     expect((await stored()).map((l) => l.sincro)).toEqual([1]);

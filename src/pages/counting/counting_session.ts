@@ -1,6 +1,8 @@
 // The state and operations that both counting screens share: preparation, recording a reading,
 // the list's merge rule, synchronisation, the quantity, the sector and the sounds. Plain TypeScript
 // so that it runs against real SQLite in tests; the screens draw its snapshot (use_counting.ts).
+// The chosen sector is remembered per inventory: every screen of it counts into that sector until
+// the operator chooses another. The quantity is not: every screen starts at 1.
 import { Item } from '../../models/item.ts';
 import { localTimestampText } from '../../models/timestamp.ts';
 import type { Sector } from '../../models/sector.ts';
@@ -12,8 +14,11 @@ import { StorageFullException } from '../../services/database/storage_full.ts';
 import { vibrateForError } from '../../services/device_comforts.ts';
 import { Exception } from '../../services/exception.ts';
 import { LogHelper } from '../../services/log_helper.ts';
+import { LECTURAS_QUEDAN_EN_EL_DISPOSITIVO } from '../../services/lecturas_pendientes.ts';
 import { leerNroColector } from '../../services/nro_colector.ts';
 import { parseSkuFromQr } from '../../services/qr_parser.ts';
+import { guardarSectorRecordado, leerSectorRecordado } from '../../services/sector_recordado.ts';
+import { Aviso } from './aviso.ts';
 import { filterCantidad, negateCantidad, parseCantidad } from './cantidad.ts';
 
 /** The sector selector's three states. */
@@ -37,6 +42,8 @@ export interface CountingSnapshot {
   readonly sectores: SectoresState;
   readonly sectorSeleccionado: string;
   readonly cantidadTexto: string;
+  /** Counts the times a reading set the quantity back to "1": a focused field selects it again. */
+  readonly cantidadReinicios: number;
   readonly cargando: boolean;
   /** Set when preparation failed: the screen shows it instead of a body it cannot offer. */
   readonly preparacionFallida: string | null;
@@ -66,15 +73,27 @@ export interface CountingScreenPort {
   mounted(): boolean;
   /** The alert with the error icon and the title "Error". */
   mostrarError(message: string): void;
+  /** The same alert for a code that no article has, naming the code as read. */
+  mostrarNoEncontrado(message: string, codigo: string): void;
 }
+
+/** What a correction records instead of what the screen has chosen. */
+export interface Correccion {
+  readonly cantidad: number;
+  readonly sectorId: number;
+}
+
+/** The selector's initial sector (a reading carries it also when no sector has this id). */
+const SECTOR_INICIAL = '1';
 
 export class CountingSession {
   private _nroColectorValue: number | undefined;
   private _lecturas: readonly Item[] = [];
   private totales: Totales = { lecturas: 0, unidades: 0, porEnviar: 0 };
   private _sectores: SectoresState = { status: 'ready', sectores: [] };
-  private _sectorSeleccionado = '1';
+  private _sectorSeleccionado = SECTOR_INICIAL;
   private _cantidadTexto = '1';
+  private cantidadReinicios = 0;
   private _ultimoIncremental = 0;
   private _incrementalListo = false;
   private _cargando = false;
@@ -93,6 +112,8 @@ export class CountingSession {
   private readonly listeners = new Set<() => void>();
   /** Told whenever the screen may have become free to take a code. */
   private readonly libres = new Set<() => void>();
+  /** The screen's short notices (a refused code, a remembered sector gone). */
+  readonly aviso = new Aviso();
 
   constructor(
     /** The inventory's id: `inventarioId` of every reading. */
@@ -140,7 +161,7 @@ export class CountingSession {
       const template = await ApiColectores.obtenerEanOSku(forma.reducir ? parseSkuFromQr(text) : text);
       if (forma.soloConPantalla && !this.shown) return { resultado: 'cerrada' };
       if (template === null) {
-        this.avisarFallo(forma.noEncontrado);
+        this.avisarFallo(forma.noEncontrado, text);
         return { resultado: 'no-encontrada' };
       }
       return { resultado: 'registrada', registro: this._addOrUpdateArticulo(template) };
@@ -168,15 +189,19 @@ export class CountingSession {
     if (lectura.resultado === 'registrada') await lectura.registro;
   }
 
-  /** The error sound and the alert, while the screen is shown; once it is gone, the log keeps it. */
-  avisarFallo(message: string): void {
+  /**
+   * The error sound and the alert, while the screen is shown; once it is gone, the log keeps it.
+   * `codigo`: the code no article has, which the alert names.
+   */
+  avisarFallo(message: string, codigo?: string): void {
     if (!this.shown) {
       // Nobody hears it any more: a reading that sounded and then failed must still be told somewhere.
       void LogHelper.write(`Lectura no registrada con la pantalla de conteo cerrada: ${message}`);
       return;
     }
     this._beepError();
-    this.screen.mostrarError(message);
+    if (codigo === undefined) this.screen.mostrarError(message);
+    else this.screen.mostrarNoEncontrado(message, codigo);
   }
 
   // ---- for the screens
@@ -216,11 +241,14 @@ export class CountingSession {
     this.redraw();
     try {
       this._nroColectorValue = await leerNroColector();
+      const recordado = await this.leerSectorRecordado();
       await this._initIncremental();
       this._lecturas = await ApiColectores.obtenerItemsInventarios(this.id, this._nroColector);
       this.totales = totalesDe(this._lecturas);
-      this.loadSectores();
+      const sectores = this.loadSectores();
       await this._initAudio();
+      // No reading may go to a remembered sector that is gone: it is checked before the body shows.
+      if (recordado !== null) await this.comprobarSectorRecordado(recordado, sectores);
       this._cargando = false;
       this.redraw();
       this.avisarLibre();
@@ -244,9 +272,10 @@ export class CountingSession {
     this._ultimoIncremental = Math.max(stored, ...this.numerosEnCurso);
   }
 
-  private loadSectores(): void {
+  /** Settles once the sectors are read (or could not be). */
+  private loadSectores(): Promise<void> {
     this._sectores = { status: 'pending' };
-    ApiColectores.obtenerSectores().then(
+    return ApiColectores.obtenerSectores().then(
       (sectores) => {
         this._sectores = { status: 'ready', sectores };
         this.redraw();
@@ -256,6 +285,44 @@ export class CountingSession {
         this._sectores = { status: 'error' };
         this.redraw();
       },
+    );
+  }
+
+  /** The sector last chosen for this inventory becomes the chosen one; null when there is none. */
+  private async leerSectorRecordado(): Promise<number | null> {
+    try {
+      const recordado = await leerSectorRecordado(this.id);
+      if (recordado !== null) this._sectorSeleccionado = String(recordado);
+      return recordado;
+    } catch (error) {
+      // Only the memory is missing: the screen counts into the initial sector, as a new one would.
+      console.debug('No se pudo leer el sector recordado:', String(error));
+      return null;
+    }
+  }
+
+  /**
+   * A remembered sector that is no longer active (deleted or made inactive on the server) gives
+   * way to the initial one, and the operator is told once. Sectors that could not be read are not
+   * known to be gone: the remembered one stays.
+   */
+  private async comprobarSectorRecordado(recordado: number, read: Promise<void>): Promise<void> {
+    await read;
+    const sectores = this._sectores;
+    if (sectores.status !== 'ready' || String(recordado) === SECTOR_INICIAL) return;
+    if (sectores.sectores.some((sector) => sector.id === recordado)) return;
+    this._sectorSeleccionado = SECTOR_INICIAL;
+    this.recordarSector(SECTOR_INICIAL);
+    const inicial = sectores.sectores.find((sector) => String(sector.id) === SECTOR_INICIAL);
+    this.aviso.mostrar(
+      `El sector elegido antes ya no está activo: las lecturas van a ${inicial === undefined ? 'el sector 1' : `«${inicial.nombre}»`} hasta que elija otro.`,
+    );
+  }
+
+  private recordarSector(id: string): void {
+    guardarSectorRecordado(this.id, Number(id)).catch((error: unknown) =>
+      // The screen keeps the sector; only the next screen will not know it.
+      console.debug('No se pudo recordar el sector:', String(error)),
     );
   }
 
@@ -289,20 +356,20 @@ export class CountingSession {
   // ---- recording
 
   /**
-   * Completes, stores and lists a reading. Started without waiting; it never rejects. `cantidad`:
-   * a quantity of its own (a correction), which leaves the quantity field as the operator set it.
+   * Completes, stores and lists a reading. Started without waiting; it never rejects. `correccion`:
+   * the quantity and sector of a correction, which leaves the quantity field as the operator set it.
    */
-  async _addOrUpdateArticulo(template: Item, cantidadPropia?: number): Promise<void> {
+  async _addOrUpdateArticulo(template: Item, correccion?: Correccion): Promise<void> {
     this._beepOk();
     const typed = this._cantidadTexto;
-    if (cantidadPropia === undefined) {
+    if (correccion === undefined) {
       if (this._cantidadTexto === '') this._cantidadTexto = '1';
       if (this._cantidadTexto === '-') this._cantidadTexto = '-1';
     }
     // A redraw is a whole-screen render: only when the field shows something new.
     if (this._cantidadTexto !== typed) this.redraw();
 
-    const cantidad = cantidadPropia ?? parseCantidad(this._cantidadTexto);
+    const cantidad = correccion?.cantidad ?? parseCantidad(this._cantidadTexto);
     if (cantidad === null) {
       return this.fallaLectura(
         new Exception(`La cantidad ${this._cantidadTexto} está fuera de rango: la lectura no se registró.`),
@@ -310,7 +377,7 @@ export class CountingSession {
     }
     const completed = {
       cantidad,
-      sectorId: Number(this._sectorSeleccionado),
+      sectorId: correccion?.sectorId ?? Number(this._sectorSeleccionado),
       colector: this._nroColector,
       inventarioId: this.id,
     };
@@ -341,24 +408,36 @@ export class CountingSession {
       unidades: this.totales.unidades + reading.cantidad,
       porEnviar: this.totales.porEnviar + (reading.sincro === 1 ? 1 : 0),
     };
-    if (cantidadPropia === undefined) this._cantidadTexto = '1';
+    if (correccion === undefined) {
+      this._cantidadTexto = '1';
+      this.cantidadReinicios++;
+    }
     this.redraw();
   }
 
   /**
    * Corrects a row of the list the protocol's way: one more reading of its article with the row's
-   * quantity negated, recorded as any other (nothing is deleted).
+   * quantity negated, recorded as any other (nothing is deleted), in the row's own sector whatever
+   * is chosen now (also when that sector is no longer active: it undoes readings that are there).
    */
   anular(lectura: Item): Promise<void> {
     const template = Item.plantilla({ ...lectura, fecha: localTimestampText() });
-    return this._addOrUpdateArticulo(template, -lectura.cantidad);
+    return this._addOrUpdateArticulo(template, { cantidad: -lectura.cantidad, sectorId: lectura.sectorId });
   }
 
-  /** The merge rule: the same article as the top entry adds to it; anything else goes on top. */
+  /**
+   * The merge rule: the same article in the same sector as the top entry adds to it; anything else
+   * goes on top. An entry is one article in one sector, so that its total and its correction are.
+   */
   private listar(item: Item): void {
     const top = this._lecturas[0];
     const sum = top === undefined ? NaN : top.cantidad + item.cantidad;
-    if (top !== undefined && top.articuloSku === item.articuloSku && Number.isSafeInteger(sum)) {
+    if (
+      top !== undefined &&
+      top.articuloSku === item.articuloSku &&
+      top.sectorId === item.sectorId &&
+      Number.isSafeInteger(sum)
+    ) {
       // A copy of the list entry: the reading's own stored row keeps its quantity.
       this._lecturas = this._lecturas.with(0, top.with({ cantidad: sum }));
       console.debug('actualizando item');
@@ -391,7 +470,7 @@ export class CountingSession {
       await this._refreshIncremental().catch((refresh: unknown) =>
         console.debug('_refreshIncremental', refresh),
       );
-      if (this.shown) this.screen.mostrarError(String(error));
+      if (this.shown) this.screen.mostrarError(`${String(error)}\n\n${LECTURAS_QUEDAN_EN_EL_DISPOSITIVO}`);
     } finally {
       this._cargando = false;
       this.redraw();
@@ -416,6 +495,7 @@ export class CountingSession {
 
   elegirSector(id: string): void {
     this._sectorSeleccionado = id;
+    this.recordarSector(id);
     this.redraw();
   }
 
@@ -428,6 +508,7 @@ export class CountingSession {
       sectores: this._sectores,
       sectorSeleccionado: this._sectorSeleccionado,
       cantidadTexto: this._cantidadTexto,
+      cantidadReinicios: this.cantidadReinicios,
       cargando: this._cargando,
       preparacionFallida: this._preparacionFallida,
     };

@@ -1,10 +1,12 @@
 // The readings, top entry first. Only the rows in view (and a few around them) are in the page, so
 // the list scrolls smoothly with tens of thousands of readings; rows are plain elements with static
-// styles, keyed by reading, so an accepted reading costs a few cheap row renders.
+// styles, keyed by reading, so an accepted reading costs a few cheap row renders. Each entry names
+// its sector; a new or grown top entry brings the list back to its top, where it shows. The list
+// takes the focus and walks its rows with the arrow keys, for those who count with a keyboard.
 import BarcodeReader from '@mui/icons-material/BarcodeReader';
 import { useTheme, type Theme } from '@mui/material/styles';
 import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { CSSProperties, ReactElement } from 'react';
+import type { CSSProperties, KeyboardEvent, ReactElement } from 'react';
 import { useLongPress } from '../../app/use_long_press.ts';
 import type { Item } from '../../models/item.ts';
 import styles from './readings_list.module.css';
@@ -22,6 +24,7 @@ function themeVariables(theme: Theme): CSSProperties {
     `${String(style.fontWeight)} ${String(style.fontSize)}/${String(style.lineHeight)} ${String(style.fontFamily)}`;
   return {
     '--readings-divider': theme.palette.divider,
+    '--readings-focus': theme.palette.primary.main,
     '--readings-text': theme.palette.text.primary,
     '--readings-text-secondary': theme.palette.text.secondary,
     '--readings-body1': font(body1),
@@ -33,12 +36,15 @@ function themeVariables(theme: Theme): CSSProperties {
 
 export interface ReadingsListProps {
   readonly lecturas: readonly Item[];
+  /** The active sectors' names by id; an entry of another sector shows its number. */
+  readonly sectores: ReadonlyMap<number, string>;
   /** A long press on a row (the correction); the same function for the screen's life. */
   readonly onLongPress: (lectura: Item) => void;
 }
 
 export const ReadingsList = memo(function ReadingsList({
   lecturas,
+  sectores,
   onLongPress,
 }: ReadingsListProps): ReactElement {
   const theme = useTheme();
@@ -56,6 +62,26 @@ export const ReadingsList = memo(function ReadingsList({
     return () => observer.disconnect();
   }, []);
 
+  // A reading just recorded is the top entry (new, or grown by the merge): show it. Where the list
+  // is comes from its scroll events: reading scrollTop here would force a layout per reading.
+  const scrolled = useRef(false);
+  const top = lecturas[0];
+  useLayoutEffect(() => {
+    const element = viewport.current;
+    if (element === null || !scrolled.current) return;
+    element.scrollTop = 0;
+    scrolled.current = false;
+  }, [top]);
+
+  const walk = (event: KeyboardEvent<HTMLDivElement>): void => {
+    const element = event.currentTarget;
+    const rows = { ArrowDown: 1, ArrowUp: -1 }[event.key];
+    if (rows === undefined) return;
+    event.preventDefault();
+    const row = Math.round(element.scrollTop / ROW_HEIGHT) + rows;
+    element.scrollTop = Math.max(0, row) * ROW_HEIGHT;
+  };
+
   const first = Math.max(0, Math.floor(view.top / ROW_HEIGHT) - OVERSCAN);
   const last = Math.min(lecturas.length, Math.ceil((view.top + view.height) / ROW_HEIGHT) + OVERSCAN);
   const rows: ReactElement[] = [];
@@ -69,6 +95,7 @@ export const ReadingsList = memo(function ReadingsList({
         <ReadingRow
           key={key}
           lectura={lectura}
+          sector={sectores.get(lectura.sectorId) ?? `Sector ${lectura.sectorId}`}
           index={index}
           count={lecturas.length}
           onLongPress={onLongPress}
@@ -82,10 +109,13 @@ export const ReadingsList = memo(function ReadingsList({
       ref={viewport}
       role="list"
       aria-label="Lecturas"
+      tabIndex={0}
+      onKeyDown={walk}
       className={styles.viewport}
       style={variables}
       onScroll={(event) => {
         const { scrollTop, clientHeight } = event.currentTarget;
+        scrolled.current = scrollTop !== 0;
         setView({ top: scrollTop, height: clientHeight });
       }}
     >
@@ -98,6 +128,7 @@ export const ReadingsList = memo(function ReadingsList({
 
 interface ReadingRowProps {
   readonly lectura: Item;
+  readonly sector: string;
   readonly index: number;
   readonly count: number;
   readonly onLongPress: (lectura: Item) => void;
@@ -105,6 +136,7 @@ interface ReadingRowProps {
 
 const ReadingRow = memo(function ReadingRow({
   lectura,
+  sector,
   index,
   count,
   onLongPress,
@@ -125,9 +157,14 @@ const ReadingRow = memo(function ReadingRow({
       {ICON}
       <div className={styles.text}>
         <p className={styles.primary}>{lectura.articuloDescripcion}</p>
-        <p
-          className={`${styles.line} ${styles.secondary}`}
-        >{`${lectura.articuloSku} - ${lectura.articuloFamilia}`}</p>
+        <div className={styles.second}>
+          <p
+            className={`${styles.line} ${styles.secondary}`}
+          >{`${lectura.articuloSku} - ${lectura.articuloFamilia}`}</p>
+          <span aria-label="Sector" className={styles.sector}>
+            {sector}
+          </span>
+        </div>
       </div>
       <p aria-label="Cantidad" className={`${styles.line} ${styles.cantidad}`}>
         {String(lectura.cantidad)}

@@ -1,22 +1,27 @@
-// How the keyboard reaches a counting screen. A hardware scanner types each code as a burst of
-// keys far faster than a person types, ended by Enter; the keys' own time stamps (taken when the
-// operating system delivered them, so a slow page does not blur them) tell the two apart wherever
-// the focus is. A burst becomes a code and never lands in the quantity field; what a person types
-// there stays theirs.
+// How the keyboard reaches a counting screen. A hardware scanner types each code as keys ended by
+// Enter: wired ones a few milliseconds apart, Bluetooth ones and some terminals up to 100 ms apart
+// with stalls of a few hundred. The keys' own time stamps (taken when the operating system
+// delivered them, so a slow page does not blur them) group them into runs; what a run is decides
+// where it goes. A code never stays in the quantity field; what a person types there stays theirs.
 
-/** Keys of one burst follow each other at most this far apart; people take longer between keys. */
+/** Keys this close together come from a machine: three of them are a scanner's. */
 export const BURST_GAP_MS = 50;
-/** A run of at least this many keys that close together is a scanner, never a person. */
 export const BURST_MIN_KEYS = 3;
-/** Within a burst, a pause up to this long is the scanner stalling (a radio link, a busy device). */
-export const BURST_STALL_MS = 150;
 /**
- * A key or two at most this long before a burst began are its head, held back by a stall. Shorter
- * than any person takes from typing a quantity to pulling the trigger.
+ * Keys at most this far apart are one run: a scanner's keys up to 100 ms apart and its stalls up
+ * to 300 ms stay one code. A person's key this close before a scan joins the code (which is then
+ * looked up whole and not found) rather than a code's first key becoming a quantity.
  */
-export const BURST_HEAD_MS = 100;
-/** How long a burst waits for its Enter (a scanner sends it at once; a slower tool may not). */
-export const BURST_ENTER_MS = 1000;
+export const RUN_PAUSE_MS = 350;
+/** A run of this many characters is a code however slowly it came: no quantity has that many. */
+export const CODE_MIN_CHARS = 7;
+/**
+ * A key typed into the quantity field shows once no next key has come for this long: the keys of a
+ * scanner up to 100 ms apart never show there; a person's show this late.
+ */
+export const SHOW_AFTER_MS = 150;
+/** How long a code waits for its Enter; characters collected and left longer are dropped. */
+export const ENTER_WAIT_MS = 1000;
 
 /** Where a key was aimed. */
 export type KeyTarget =
@@ -50,10 +55,10 @@ export interface FieldState {
 }
 
 export interface ScannerKeysPort {
-  /** A code the scanner completed. */
+  /** A code the scanner completed on the page. */
   code(code: string): void;
-  /** A code completed while a dialog or drop-down was open over the screen: not taken. */
-  refused(): void;
+  /** A code completed while a dialog or drop-down was over the screen: the screen decides. */
+  overlayCode(code: string): void;
   /** Reads and writes the quantity field as the operator sees it. */
   readonly quantity: {
     read(): FieldState;
@@ -71,23 +76,29 @@ export interface KeyClock {
 export interface ScannerKeysOptions {
   /**
    * The hardware-scanner screen: keys on the page outside the fields belong to the scanner field,
-   * every character collected until Enter, as the scanner field's own keys are.
+   * a Tab or Space included. On the camera screen a person's Tab or Space on a button is theirs.
    */
   readonly pageKeysToScannerField: boolean;
 }
 
-/** Where the keys of one run go, fixed by the target of its first key. */
-type RunMode = 'buffer' | 'quantity' | 'page' | 'overlay';
+/**
+ * Where the keys of one run go, fixed by the target of its first key: collected until Enter (the
+ * scanner field, the page), typed into the quantity field while they may be a person's, or left
+ * to the dialog over the page until they are known to be a code.
+ */
+type RunMode = 'collect' | 'quantity' | 'overlay';
 
 interface Run {
   readonly mode: RunMode;
   chars: string;
-  /** Time stamps of its first and last keys. */
-  readonly first: number;
   last: number;
+  /** Every key so far came within BURST_GAP_MS of the one before. */
+  fast: boolean;
+  /** Known to be a code (see `isCode`); from then on nothing of it shows anywhere. */
+  code: boolean;
   /** The quantity field before the run's first key. */
-  before: FieldState | null;
-  /** What the run put in the quantity field as typed text, while it looks like a person's. */
+  readonly before: FieldState | null;
+  /** What the run last wrote into the quantity field, while it looks like a person's. */
   shown: FieldState | null;
   cancelTimer: (() => void) | null;
 }
@@ -113,16 +124,15 @@ const MODIFIERS = new Set([
 /** Keys whose text comes through the input method; its text event follows. */
 const COMPOSING_KEYS = new Set(['Unidentified', 'Process', 'Dead']);
 
+/** What a quantity can hold: an optional leading minus sign and digits. */
+const QUANTITY = /^-?\d*$/;
+
 export class ScannerKeys {
-  /** The characters typed towards the scanner field, collected until Enter. */
+  /** The characters typed towards the scanner field (or the page), collected until Enter. */
   private _bufferTeclas = '';
-  /** The buffer holds a burst; one whose Enter never came is dropped, not joined to the next code. */
-  private bufferIsBurst = false;
   /** Time stamp of the buffer's last key. */
   private bufferLast = Number.NEGATIVE_INFINITY;
   private run: Run | null = null;
-  /** The last run of a key or two that ended by a pause: the head of a burst, if one follows soon. */
-  private previous: Run | null = null;
 
   constructor(
     private readonly port: ScannerKeysPort,
@@ -135,15 +145,15 @@ export class ScannerKeys {
     if (input.target === 'overlayField' || MODIFIERS.has(input.key) || COMPOSING_KEYS.has(input.key)) {
       return false;
     }
-    if (input.repeat === true) return this.collectsEverything(input.target);
+    if (input.repeat === true) return this.modeOf(input.target) === 'collect';
     if (input.key === 'Enter') return this.enter(input.time, input.target);
     const character = characterOf(input);
     if (character === null) {
       // An editing or moving key ends whatever run was going on, before it acts on the field.
-      this.endRun(false);
+      this.endRun();
       return false;
     }
-    return this.character(character, input.time, input.target, input.key === 'Tab');
+    return this.character(character, input.time, input.target);
   }
 
   /**
@@ -155,7 +165,7 @@ export class ScannerKeys {
     let taken = false;
     for (const character of data) {
       if (character === '\n' || character === '\r') taken = this.enter(time, target) || taken;
-      else taken = this.character(character, time, target, character === '\t') || taken;
+      else taken = this.character(character, time, target) || taken;
     }
     return taken;
   }
@@ -164,53 +174,58 @@ export class ScannerKeys {
   dispose(): void {
     this.run?.cancelTimer?.();
     this.run = null;
-    this.previous = null;
   }
 
   // ---- characters
 
-  private character(character: string, time: number, target: KeyTarget, isTab: boolean): boolean {
+  private character(character: string, time: number, target: KeyTarget): boolean {
     let run = this.run;
-    if (run !== null && time - run.last > continuation(run)) {
-      this.endRun(true);
+    if (run !== null && time - run.last > RUN_PAUSE_MS) {
+      this.endRun();
       run = null;
     }
     if (run === null) {
       const mode = this.modeOf(target);
-      // A person's Tab moves the focus; only the scanner field collects it.
-      if (isTab && mode !== 'buffer') return false;
+      // A person's Tab moves the focus and their Space presses a button; only the scanner field
+      // (and the scanner screen's page, which stands for it) collects them.
+      const personal = character === '\t' || character === ' ';
+      if (
+        personal &&
+        !(mode === 'collect' && (target === 'scanner' || this.options.pageKeysToScannerField))
+      ) {
+        return false;
+      }
       run = this.startRun(mode, time);
+    } else if (time - run.last > BURST_GAP_MS) {
+      run.fast = false;
     }
     run.chars += character;
     run.last = time;
-    if (run.chars.length === BURST_MIN_KEYS) this.becameBurst(run);
+    if (!run.code && isCode(run)) this.becameCode(run);
     switch (run.mode) {
-      case 'buffer':
+      case 'collect':
         this._bufferTeclas += character;
         this.bufferLast = time;
         return true;
       case 'quantity':
-        this.holdTyped(run);
+        if (!run.code) this.holdTyped(run);
         return true;
-      case 'page':
-        // A person's Space on a focused button still presses it.
-        return !(character === ' ' && run.chars.length === 1);
       case 'overlay':
-        // The first key has gone to the dialog before anyone could tell it was a scanner's.
-        return run.chars.length > 1;
+        // The keys before it was known went to the dialog; they pressed nothing there.
+        return run.code;
     }
   }
 
   private startRun(mode: RunMode, time: number): Run {
-    if (mode === 'buffer' && this.bufferIsBurst && time - this.bufferLast > BURST_ENTER_MS) {
-      this._bufferTeclas = '';
-      this.bufferIsBurst = false;
-    }
+    // Characters left without their Enter for long are a code that never got it: never joined to
+    // the next one.
+    if (mode === 'collect' && time - this.bufferLast > ENTER_WAIT_MS) this._bufferTeclas = '';
     const run: Run = {
       mode,
       chars: '',
-      first: time,
       last: time,
+      fast: true,
+      code: false,
       before: mode === 'quantity' ? this.port.quantity.read() : null,
       shown: null,
       cancelTimer: null,
@@ -219,48 +234,34 @@ export class ScannerKeys {
     return run;
   }
 
-  /** The run is a scanner's: a key or two that came just before it are its first keys. */
-  private becameBurst(run: Run): void {
-    if (run.mode === 'buffer') {
-      this.bufferIsBurst = true;
-      return;
-    }
-    const head = this.previous;
-    this.previous = null;
-    if (head === null || head.mode !== run.mode || run.first - head.last > BURST_HEAD_MS) return;
-    this.takeBack(head);
-    run.chars = head.chars + run.chars;
-    run.before = head.before;
-  }
-
-  /**
-   * The quantity field's keys wait until they are known to be a person's (no quick key after
-   * them); a run that grows into a burst takes back what it showed.
-   */
-  private holdTyped(run: Run): void {
+  /** From now on the run is a code: whatever it showed in the quantity field is taken back. */
+  private becameCode(run: Run): void {
+    run.code = true;
     run.cancelTimer?.();
     run.cancelTimer = null;
-    if (run.shown !== null) this.takeBack(run);
-    if (run.chars.length >= BURST_MIN_KEYS) return;
+    this.takeBack(run);
+  }
+
+  /** A person's key shows once no quick key follows it. */
+  private holdTyped(run: Run): void {
+    run.cancelTimer?.();
     const settle = (): void => {
       run.cancelTimer = null;
-      if (this.run !== run) return;
+      if (this.run !== run || run.code) return;
       // Keys already received but not yet delivered may belong to this run: let them in first.
       if (this.clock.inputPending()) run.cancelTimer = this.clock.after(5, settle);
       else this.showTyped(run);
     };
-    run.cancelTimer = this.clock.after(BURST_GAP_MS + 5, settle);
+    run.cancelTimer = this.clock.after(SHOW_AFTER_MS, settle);
   }
 
   private showTyped(run: Run): void {
-    if (run.before === null || run.shown !== null) return;
+    if (run.before === null || run.code) return;
     const { value, start, end } = run.before;
     const caret = start + run.chars.length;
-    this.port.quantity.write({
-      value: value.slice(0, start) + run.chars + value.slice(end),
-      start: caret,
-      end: caret,
-    });
+    const next = value.slice(0, start) + run.chars + value.slice(end);
+    if (run.shown?.value === next) return;
+    this.port.quantity.write({ value: next, start: caret, end: caret });
     run.shown = this.port.quantity.read();
   }
 
@@ -272,66 +273,57 @@ export class ScannerKeys {
     if (this.port.quantity.read().value === shown.value) this.port.quantity.write(run.before);
   }
 
-  /**
-   * Settles the run: a person's keys in the quantity field stay typed, a burst without Enter goes.
-   * `byPause`: ended by a pause before another key, so a short run may be the head of a burst.
-   */
-  private endRun(byPause: boolean): void {
+  /** Settles the run: a person's keys in the quantity field stay typed; a code without Enter goes. */
+  private endRun(): void {
     const run = this.run;
-    this.previous = null;
     if (run === null) return;
     this.run = null;
     run.cancelTimer?.();
     run.cancelTimer = null;
-    if (run.chars.length >= BURST_MIN_KEYS || run.mode === 'buffer') return;
-    if (run.mode === 'quantity') this.showTyped(run);
-    if (byPause) this.previous = run;
+    if (run.mode === 'quantity' && !run.code) this.showTyped(run);
   }
 
   // ---- Enter
 
   private enter(time: number, target: KeyTarget): boolean {
     const run = this.run;
-    if (run !== null && completes(run, time)) {
-      this.run = null;
-      this.previous = null;
-      run.cancelTimer?.();
-      switch (run.mode) {
-        case 'buffer':
-          return this.enterBuffer(time);
-        case 'overlay':
-          this.port.refused();
-          return true;
-        case 'quantity':
-          this.takeBack(run);
-          this.port.code(run.chars);
-          return true;
-        case 'page':
-          this.port.code(run.chars);
-          return true;
+    if (run !== null && time - run.last <= ENTER_WAIT_MS) {
+      // A key or two and an Enter all at a machine's pace are a (short) code too.
+      const code = run.code || (run.fast && time - run.last <= BURST_GAP_MS);
+      if (run.mode === 'collect') {
+        this.endRun();
+        return this.enterBuffer(time);
+      }
+      if (code) {
+        this.run = null;
+        run.cancelTimer?.();
+        this.takeBack(run);
+        if (run.mode === 'overlay') this.port.overlayCode(run.chars);
+        else this.port.code(run.chars);
+        return true;
       }
     }
     // An Enter of its own: a person's, or the end of what the scanner field collected.
-    this.endRun(false);
+    this.endRun();
     switch (this.modeOf(target)) {
-      case 'buffer':
+      case 'collect':
         return this.enterBuffer(time);
       case 'overlay':
+        // A person's Enter presses the dialog's focused button.
         return false;
       case 'quantity':
-      case 'page':
-        // Never a button's press, never a form's submit; a person's Enter records nothing.
+        // Never a form's submit; a person's Enter in the quantity field records nothing.
         return true;
     }
   }
 
   private enterBuffer(time: number): boolean {
     const code = this._bufferTeclas;
-    const stale = this.bufferIsBurst && time - this.bufferLast > BURST_ENTER_MS;
+    const stale = time - this.bufferLast > ENTER_WAIT_MS;
     this._bufferTeclas = '';
-    this.bufferIsBurst = false;
-    // A burst that went without its Enter is never looked up, however late an Enter comes.
+    // Characters whose Enter never came in time are never looked up, however late an Enter comes.
     if (code !== '' && !stale) this.port.code(code);
+    // On the page it is never a button's press either: a scanner may end its code with two.
     return true;
   }
 
@@ -340,9 +332,8 @@ export class ScannerKeys {
   private modeOf(target: KeyTarget): RunMode {
     switch (target) {
       case 'scanner':
-        return 'buffer';
       case 'page':
-        return this.options.pageKeysToScannerField ? 'buffer' : 'page';
+        return 'collect';
       case 'quantity':
         return 'quantity';
       case 'overlay':
@@ -350,21 +341,17 @@ export class ScannerKeys {
         return 'overlay';
     }
   }
-
-  private collectsEverything(target: KeyTarget): boolean {
-    return this.modeOf(target) === 'buffer';
-  }
 }
 
-/** How long a pause may be before the next key starts a run of its own. */
-function continuation(run: Run): number {
-  return run.chars.length >= BURST_MIN_KEYS ? BURST_STALL_MS : BURST_GAP_MS;
-}
-
-/** Is Enter at `time` the end of `run`? A burst waits longer for it than a key or two do. */
-function completes(run: Run, time: number): boolean {
-  const gap = time - run.last;
-  return run.chars.length >= BURST_MIN_KEYS ? gap <= BURST_ENTER_MS : gap <= BURST_GAP_MS;
+/**
+ * A run is a code once it is a scanner's by its pace, longer than any quantity, or (in the
+ * quantity field) holding what a quantity cannot. The scanner field and the page take every run
+ * as typed; over a dialog a person's few keys (a drop-down's type-ahead) stay the dialog's.
+ */
+function isCode(run: Run): boolean {
+  if (run.fast && run.chars.length >= BURST_MIN_KEYS) return true;
+  if (run.chars.length >= CODE_MIN_CHARS) return true;
+  return run.mode === 'quantity' && !QUANTITY.test(run.chars);
 }
 
 /** The character a key produces, or null (arrows, shortcuts, function keys). */

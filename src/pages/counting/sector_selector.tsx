@@ -1,5 +1,6 @@
 // The sector selector: a progress indicator while the sectors load, "error" when they could not be
-// read, else a drop-down of the sectors in the order received.
+// read, else a drop-down of the sectors in the order received. The chosen sector is set large and
+// bold: an operator checks it at arm's length before scanning a shelf.
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import MenuItem from '@mui/material/MenuItem';
@@ -36,7 +37,14 @@ export const SectorSelector = memo(function SectorSelector({
       value={ids.includes(selected) ? selected : ''}
       onChange={(event) => onChoose(event.target.value)}
       inputProps={{ 'aria-label': 'Sector' }}
-      sx={{ flex: 1, minWidth: 0 }}
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        fontSize: '1.125rem',
+        fontWeight: 700,
+      }}
+      // A long name takes a second line rather than an ellipsis: the camera screen's row is narrow.
+      SelectDisplayProps={{ style: { whiteSpace: 'normal', lineHeight: 1.2, overflowWrap: 'anywhere' } }}
     >
       {state.sectores.map((sector) => (
         <MenuItem key={sector.id} value={String(sector.id)}>

@@ -5,13 +5,17 @@ import { useNavigator, usePage, type PageHandle } from '../../app/navigator.tsx'
 import { useScreenOn } from '../../components/use_screen_on.ts';
 import type { Item } from '../../models/item.ts';
 import { confirmarAnulacion } from './anular_dialog.tsx';
-import { CountingSession, type CountingSnapshot } from './counting_session.ts';
+import { CountingSession, type CountingScreenPort, type CountingSnapshot } from './counting_session.ts';
+import { AlertasNoEncontrado, mostrarError } from './error_alert.tsx';
+import { nombreDeSector } from './sector_nombre.ts';
 
 export interface Counting {
   readonly session: CountingSession;
   readonly snapshot: CountingSnapshot;
   /** The screen's page, for switching variant. */
   readonly page: PageHandle;
+  /** The not-found alerts the screen has open: the next scanned code closes them. */
+  readonly alertas: AlertasNoEncontrado;
   /** The shared controls' handlers, the same functions for the screen's life (memoised controls). */
   readonly acciones: CountingActions;
 }
@@ -25,14 +29,18 @@ export interface CountingActions {
   readonly anular: (lectura: Item) => void;
 }
 
-export function useCounting(id: number, nombre: string, mostrarError: (message: string) => void): Counting {
+export function useCounting(id: number, nombre: string): Counting {
   const page = usePage();
   const navigator = useNavigator();
-  const [session] = useState(
-    () => new CountingSession(id, nombre, { mounted: () => page.mounted(), mostrarError }),
-  );
+  const [alertas] = useState(() => new AlertasNoEncontrado(navigator));
+  const port = (): CountingScreenPort => ({
+    mounted: () => page.mounted(),
+    mostrarError: (message) => mostrarError(navigator, message),
+    mostrarNoEncontrado: (message, codigo) => alertas.mostrar(message, codigo),
+  });
+  const [session] = useState(() => new CountingSession(id, nombre, port()));
   useEffect(() => {
-    session.attach({ mounted: () => page.mounted(), mostrarError });
+    session.attach(port());
   });
 
   useEffect(() => {
@@ -55,7 +63,8 @@ export function useCounting(id: number, nombre: string, mostrarError: (message: 
       anular: (lectura) => {
         // A row that adds up to nothing has nothing to correct.
         if (lectura.cantidad === 0) return;
-        void confirmarAnulacion(navigator, lectura).then((confirmed) => {
+        const sector = nombreDeSector(session.getSnapshot().sectores, lectura.sectorId);
+        void confirmarAnulacion(navigator, lectura, sector).then((confirmed) => {
           if (confirmed && session.shown) void session.anular(lectura);
         });
       },
@@ -64,5 +73,5 @@ export function useCounting(id: number, nombre: string, mostrarError: (message: 
   );
 
   const snapshot = useSyncExternalStore(session.subscribe, session.getSnapshot);
-  return { session, snapshot, page, acciones };
+  return { session, snapshot, page, alertas, acciones };
 }

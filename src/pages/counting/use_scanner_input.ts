@@ -4,12 +4,15 @@ import { useEffect, useState } from 'react';
 import type { PageHandle } from '../../app/navigator.tsx';
 import { CountingKeyboard } from './counting_keyboard.ts';
 import type { CountingSession } from './counting_session.ts';
+import type { AlertasNoEncontrado } from './error_alert.tsx';
 
 export interface ScannerInputOptions {
   readonly session: CountingSession;
   readonly page: PageHandle;
   /** The hardware-scanner screen: page keys outside the fields belong to its scanner field. */
   readonly scannerScreen: boolean;
+  /** The screen's not-found alerts, which the next code closes. */
+  readonly alertas: AlertasNoEncontrado;
   /** Handles one code; resolves once its reading is stored or refused. */
   readonly handle: (code: string) => Promise<void>;
 }
@@ -18,9 +21,10 @@ export function useScannerInput({
   session,
   page,
   scannerScreen,
+  alertas,
   handle,
 }: ScannerInputOptions): CountingKeyboard {
-  const [keyboard] = useState(() => new CountingKeyboard(session, scannerScreen));
+  const [keyboard] = useState(() => new CountingKeyboard(session, scannerScreen, alertas));
   useEffect(() => keyboard.update(handle, page.isCurrent));
 
   const visible = page.isVisible;

@@ -5,7 +5,7 @@ import { request as httpsRequest } from 'node:https';
 import type { Readable } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { HttpTransportError } from '../http/transport_error.ts';
-import type { StreamingHttpClient, StreamingResponse } from './types.ts';
+import type { StreamingGetOptions, StreamingHttpClient, StreamingResponse } from './types.ts';
 
 /** Node's message, with its code when the message does not carry it ("socket hang up, ECONNRESET"). */
 function describe(error: unknown): string {
@@ -55,18 +55,20 @@ async function* bodyOf(response: IncomingMessage): AsyncGenerator<Uint8Array> {
 
 export function createNodeStreamingHttp(): StreamingHttpClient {
   return {
-    get(url: string): Promise<StreamingResponse> {
+    get(url: string, options: StreamingGetOptions = {}): Promise<StreamingResponse> {
       const target = new URL(url);
       const send =
         target.protocol === 'https:' ? httpsRequest : target.protocol === 'http:' ? httpRequest : null;
       if (send === null) return Promise.reject(new Error(`Protocolo no soportado: ${target.protocol}`));
       return new Promise<StreamingResponse>((resolve, reject) => {
         // A fresh connection for this request alone, closed once it is answered.
-        const outgoing = send(target, { method: 'GET', agent: false }, (response) => {
+        const headers = options.ifNoneMatch === undefined ? {} : { 'If-None-Match': options.ifNoneMatch };
+        const outgoing = send(target, { method: 'GET', agent: false, headers }, (response) => {
           const contentType = response.headers['content-type'];
           resolve({
             status: response.statusCode ?? 0,
             contentType: contentType ?? null,
+            etag: response.headers.etag ?? null,
             body: bodyOf(response),
           });
         });

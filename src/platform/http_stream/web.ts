@@ -2,7 +2,7 @@
 // request of the app, no redirect followed, no credentials, no cache option.
 import { FETCH_INIT, statusOf } from '../http/request_rules.ts';
 import { HttpTransportError } from '../http/transport_error.ts';
-import type { StreamingHttpClient, StreamingResponse } from './types.ts';
+import type { StreamingGetOptions, StreamingHttpClient, StreamingResponse } from './types.ts';
 
 function transportError(error: unknown): HttpTransportError {
   return new HttpTransportError(error instanceof Error ? error.message : String(error), { cause: error });
@@ -73,16 +73,20 @@ async function* pieces(
 
 export function createWebStreamingHttp(): StreamingHttpClient {
   return {
-    async get(url: string): Promise<StreamingResponse> {
+    async get(url: string, options: StreamingGetOptions = {}): Promise<StreamingResponse> {
       let response: Response;
+      const headers =
+        options.ifNoneMatch === undefined ? undefined : { 'If-None-Match': options.ifNoneMatch };
       try {
-        response = await fetch(url, { method: 'GET', ...FETCH_INIT });
+        // With a condition of its own the request skips the browser's cache: a 304 comes back as it is.
+        response = await fetch(url, { method: 'GET', ...FETCH_INIT, ...(headers && { headers }) });
       } catch (error) {
         throw transportError(error);
       }
       return {
         status: statusOf(response),
         contentType: response.headers.get('content-type'),
+        etag: response.headers.get('etag'),
         body: bodyOf(response),
       };
     },

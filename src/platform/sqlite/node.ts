@@ -104,6 +104,7 @@ class NodeSqliteDatabase implements SqliteDatabase {
         this.db.transaction(() => {
           for (const step of steps) {
             if (step.kind === 'execute') {
+              if (step.ifTable !== undefined && !this.hasTable(step.ifTable)) continue;
               this.db.prepare(step.sql).run(...bind(step.params));
               advance(step.weight ?? 0);
               continue;
@@ -126,6 +127,12 @@ class NodeSqliteDatabase implements SqliteDatabase {
         if (cacheSize !== undefined) this.db.pragma(`cache_size = ${cacheSize}`);
       }
     });
+  }
+
+  private hasTable(name: string): boolean {
+    return (
+      this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined
+    );
   }
 
   close(): void {

@@ -12,6 +12,8 @@ export type WireStep =
       readonly params: readonly SqlValue[];
       /** Progress only: the statement's share of the batch's work. */
       readonly weight: number;
+      /** Runs only when this table exists. */
+      readonly ifTable?: string;
     }
   | {
       readonly kind: 'insertPacked';

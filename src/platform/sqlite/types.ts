@@ -21,6 +21,8 @@ export type BatchStep =
        * over 600,000 rows); 0 when absent.
        */
       readonly weight?: number;
+      /** Runs only when this table exists (a table made on first need by another write). */
+      readonly ifTable?: string;
     }
   | {
       /** Inserts every row in list order: a later row with the same key as an earlier one wins (REPLACE). */

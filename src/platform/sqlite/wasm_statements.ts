@@ -37,6 +37,8 @@ const ROWS_PER_PROGRESS_CHECK = 1023;
  */
 const CACHED_STATEMENTS = 48;
 
+const HAS_TABLE = "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?";
+
 /** Only blanks, semicolons and comments may follow the one statement of a call. */
 const emptyTail = /^(?:\s|;|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*$/;
 
@@ -169,6 +171,7 @@ export class WasmStatements {
       try {
         for (const step of steps) {
           if (step.kind === 'execute') {
+            if (step.ifTable !== undefined && !this.hasTable(db, step.ifTable)) continue;
             if (progress === undefined || step.weight === 0) this.run(db, step.sql, step.params, false);
             else this.runWatched(db, step.sql, step.params, step.weight, progress);
           } else {
@@ -185,6 +188,10 @@ export class WasmStatements {
       if (cacheSize !== undefined) db.exec(`PRAGMA cache_size = ${cacheSize}`);
     }
     progress?.finish();
+  }
+
+  private hasTable(db: Database, name: string): boolean {
+    return this.run(db, HAS_TABLE, [name], true).length > 0;
   }
 
   /** One statement with a progress handler: a CREATE INDEX over a large table is one long step. */

@@ -12,7 +12,13 @@ export function wireSteps(steps: readonly BatchStep[]): { steps: WireStep[]; tra
     if (step.kind === 'execute') {
       const params = step.params ?? [];
       checkBindable(params);
-      return { kind: 'execute', sql: step.sql, params, weight: step.weight ?? 0 };
+      return {
+        kind: 'execute',
+        sql: step.sql,
+        params,
+        weight: step.weight ?? 0,
+        ...(step.ifTable === undefined ? {} : { ifTable: step.ifTable }),
+      };
     }
     // The statement is built first: a bad table or column name fails before any row is packed.
     const sql = insertSql(step.table, step.columns, step.conflict);

@@ -94,7 +94,7 @@ describe.each([302, 303, 307, 308])('a redirect (%i) is not success and is never
     serveCatalogues({ 'POST sincronizarItems': redirect });
     await db().saveItem(item({ numeroIncremental: 1 }));
     await ApiColectores.descargarDatos();
-    expect(client.fx.logLines()).toEqual([`Error sincronizando items. status: ${status}.`]);
+    expect(client.fx.logLines()).toEqual([`Error sincronizando items. status: ${status} (redirección).`]);
     expect(await marks()).toEqual(['7/3/1=1']);
   });
 
@@ -104,7 +104,7 @@ describe.each([302, 303, 307, 308])('a redirect (%i) is not success and is never
     client.server.on('GET items?inventarioId=7&colector=3', { json: [] });
     const list = await ApiColectores.sincronizarItems(7, 3);
     expect(list.map((i) => `${i.numeroIncremental}=${i.sincro}`)).toEqual(['1=1']);
-    expect(client.fx.logLines()).toEqual([`Error sincronizando items. status: ${status}.`]);
+    expect(client.fx.logLines()).toEqual([`Error sincronizando items. status: ${status} (redirección).`]);
     expect(paths()).toEqual(['POST sincronizarItems', 'GET items?inventarioId=7&colector=3']);
   });
 
@@ -122,7 +122,7 @@ describe.each([302, 303, 307, 308])('a redirect (%i) is not success and is never
     await db().saveItem(item({ numeroIncremental: 1, sincro: 0 }));
     client.server.on('GET removeitems?inventarioId=7&colector=3', redirect);
     expect(await failureOf(ApiColectores.resincronizarInventario(7, 3))).toBe(
-      `Exception: Request failed with status: ${status}.`,
+      `Exception: Request failed with status: ${status} (redirección).`,
     );
     expect(await marks()).toEqual(['7/3/1=0']);
   });
@@ -131,7 +131,7 @@ describe.each([302, 303, 307, 308])('a redirect (%i) is not success and is never
     client.server.on('POST crearInventario', redirect);
     client.server.on('POST otro', { json: inventarioJson(5) });
     expect(await failureOf(ApiColectores.crearInventario(3, 'Nuevo'))).toBe(
-      `Exception: Request failed with status: ${status}.`,
+      `Exception: Request failed with status: ${status} (redirección).`,
     );
     expect(await db().getAllInventarios()).toEqual([]);
   });

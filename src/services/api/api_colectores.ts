@@ -13,7 +13,7 @@ import { Exception } from '../exception.ts';
 import { LogHelper } from '../log_helper.ts';
 import { apiBaseUrl } from './api_base_url.ts';
 import { readCreatedInventario, readInfoLines, readList } from './answers.ts';
-import { exactInteger, get, itemsQuery, post } from './requests.ts';
+import { exactInteger, get, itemsQuery, post, statusTexto } from './requests.ts';
 
 /**
  * Marks as sent exactly the readings of an accepted upload. Marking by state ("every pending
@@ -65,7 +65,7 @@ export class ApiColectores {
       items.map((item) => item.toJson()),
     );
     if (response.status === 200) return true;
-    await LogHelper.write(`Error sincronizando items. status: ${response.status}.`);
+    await LogHelper.write(`Error sincronizando items. status: ${statusTexto(response.status)}.`);
     return false;
   }
 
@@ -95,7 +95,8 @@ export class ApiColectores {
   /** Asks the server to drop the pair's readings, then marks all of them pending again. */
   static async resincronizarInventario(inventarioId: number, colector: number): Promise<void> {
     const response = await get(`removeitems?${itemsQuery(inventarioId, colector)}`);
-    if (response.status !== 200) throw new Exception(`Request failed with status: ${response.status}.`);
+    if (response.status !== 200)
+      throw new Exception(`Request failed with status: ${statusTexto(response.status)}.`);
     await DatabaseService.instance.updateResincItemsInventario(inventarioId, colector);
   }
 
@@ -103,7 +104,8 @@ export class ApiColectores {
   static async crearInventario(idSucursal: number, nombre: string): Promise<Inventario> {
     const path = 'crearInventario';
     const response = await post(path, { idSucursal: exactInteger(idSucursal, 'idSucursal'), nombre });
-    if (response.status !== 200) throw new Exception(`Request failed with status: ${response.status}.`);
+    if (response.status !== 200)
+      throw new Exception(`Request failed with status: ${statusTexto(response.status)}.`);
     const inventario = Inventario.fromJson({ ...readCreatedInventario(response, path), activo: 1 });
     await DatabaseService.instance.saveInventario(inventario);
     return inventario;

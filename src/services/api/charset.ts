@@ -69,14 +69,25 @@ export interface BodyDecoder {
 }
 
 export function createBodyDecoder(contentType: string | null): BodyDecoder {
-  const media = contentType === null ? null : parseContentType(contentType);
-  if (media === null) return latin1Decoder;
-  if (media.charset === null) {
-    return media.essence === 'application/json' ? streamingDecoder(strictDecoder('utf-8')) : latin1Decoder;
-  }
-  if (latin1Labels.has(media.charset)) return latin1Decoder;
-  const decoder = supportedDecoder(media.charset);
+  const decoder = textDecoderFor(contentType);
   return decoder === null ? latin1Decoder : streamingDecoder(decoder);
+}
+
+/**
+ * The encoding the body is read in, by the rule above: "iso-8859-1" or the name of the decoder's
+ * encoding ("utf-8", "windows-1252", …). Two labels that name one encoding read the same bytes alike.
+ */
+export function bodyEncoding(contentType: string | null): string {
+  return textDecoderFor(contentType)?.encoding ?? 'iso-8859-1';
+}
+
+/** The decoder of the body's charset, or null for the true ISO-8859-1. */
+function textDecoderFor(contentType: string | null): TextDecoder | null {
+  const media = contentType === null ? null : parseContentType(contentType);
+  if (media === null) return null;
+  if (media.charset === null) return media.essence === 'application/json' ? strictDecoder('utf-8') : null;
+  if (latin1Labels.has(media.charset)) return null;
+  return supportedDecoder(media.charset);
 }
 
 /** ISO-8859-1 has one byte per character: no state between pieces. */

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { item } from '../../test/records_fixture.ts';
 import { inventarioJson, scriptedClientPerTest, utf8 } from '../../test/scripted_client.ts';
 import { ApiColectores } from './api_colectores.ts';
+import { statusTexto } from './requests.ts';
 
 const client = scriptedClientPerTest();
 const { paths, body } = client;
@@ -88,5 +89,18 @@ describe('what goes over the wire', () => {
     await expect(ApiColectores.resincronizarInventario(2 ** 53, 1)).rejects.toThrow(/inventarioId/);
     await expect(ApiColectores.crearInventario(1.5, 'x')).rejects.toThrow(/idSucursal/);
     expect(client.server.requests).toEqual([]);
+  });
+});
+
+describe('a status as a log line or a message gives it', () => {
+  it.each([
+    [200, '200'],
+    [500, '500'],
+    // The browser withholds a redirect's code: an opaque redirect reads as 0.
+    [0, '0 (redirección)'],
+    [302, '302 (redirección)'],
+    [308, '308 (redirección)'],
+  ])('%i reads "%s"', (status, text) => {
+    expect(statusTexto(status)).toBe(text);
   });
 });

@@ -18,6 +18,14 @@ export function post(path: string, value: unknown): Promise<HttpResponse> {
   });
 }
 
+/**
+ * An answer's status as a log line or a message says it. A redirect is never followed, and the
+ * browser withholds its 3xx code (it reads as 0): "(redirección)" says what the number cannot.
+ */
+export function statusTexto(status: number): string {
+  return status === 0 || (status >= 300 && status < 400) ? `${status} (redirección)` : String(status);
+}
+
 /** Integers go into queries and bodies in plain decimal; anything else would change meaning. */
 export function exactInteger(value: number, what: string): number {
   if (!Number.isSafeInteger(value)) throw new RangeError(`${what} debe ser un entero exacto: ${value}`);

@@ -13,6 +13,9 @@ import { JsonArrayStream } from '../api/json_array_stream.ts';
 import { expectArray, expectElementObject } from '../api/json_shapes.ts';
 import type { CatalogueAnswer } from './catalogue_answers.ts';
 
+/** Bytes decoded at a time: their text stays small enough for the young heap. */
+const DECODE_BYTES = 32 * 1024;
+
 /** Rows per packed chunk at most (texts of 256 KiB close one sooner). */
 const ROWS_PER_CHUNK = 8_192;
 
@@ -43,10 +46,15 @@ export class AnswerReader {
   }
 
   push(bytes: Uint8Array): void {
-    this.step(
-      () => this.decoder.decode(bytes),
-      (text) => this.stream.push(text),
-    );
+    // A slow reader gets pieces of up to a megabyte at once: decoded whole, each would be a text
+    // too large for the young heap, kept until a full collection, which a slow core puts off.
+    for (let at = 0; at < bytes.byteLength; at += DECODE_BYTES) {
+      const piece = bytes.subarray(at, at + DECODE_BYTES);
+      this.step(
+        () => this.decoder.decode(piece),
+        (text) => this.stream.push(text),
+      );
+    }
   }
 
   end(): void {

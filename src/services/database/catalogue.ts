@@ -6,6 +6,12 @@ import type { Articulo } from '../../models/articulo.ts';
 import type { Barra } from '../../models/barra.ts';
 import { packedRowCount, type Cell, type PackedRows } from '../../platform/sqlite/packed_rows.ts';
 import type { BatchOptions, BatchStep, SqliteDatabase } from '../../platform/sqlite/types.ts';
+import { forgetHuella } from './descargas.ts';
+
+/** How a catalogue is written: its progress, and steps to run after its rows in the same transaction. */
+export interface WriteOptions extends BatchOptions {
+  readonly after?: readonly BatchStep[];
+}
 
 /** A catalogue's rows in column order: as arrays, or already packed (a list read from a stream). */
 export type CatalogueRows =
@@ -131,25 +137,28 @@ async function indexRebuild(
   };
 }
 
-/** One transaction: `before`, then the rows (around an index rebuild for large lists). */
+/** One transaction: `before`, then the rows (around an index rebuild for large lists), then `after`. */
 async function writeTable(
   db: SqliteDatabase,
   table: string,
   columns: readonly string[],
   rows: CatalogueRows,
   before: readonly BatchStep[],
-  options: BatchOptions,
+  { after = [], ...options }: WriteOptions,
 ): Promise<void> {
   const count = rowCount(rows);
   const rebuild =
     count >= REBUILD_INDEXES_FROM ? await indexRebuild(db, table, count) : { drop: [], create: [] };
-  await db.batch([...before, ...rebuild.drop, replaceAll(table, columns, rows), ...rebuild.create], options);
+  await db.batch(
+    [...before, ...rebuild.drop, replaceAll(table, columns, rows), ...rebuild.create, ...after],
+    options,
+  );
 }
 
 export function writeArticulos(
   db: SqliteDatabase,
   rows: CatalogueRows,
-  options: BatchOptions = {},
+  options: WriteOptions = {},
 ): Promise<void> {
   return writeTable(db, 'articulos', articuloColumns, rows, [], options);
 }
@@ -158,7 +167,7 @@ export function writeArticulos(
 export function writeBarras(
   db: SqliteDatabase,
   rows: CatalogueRows,
-  options: BatchOptions = {},
+  options: WriteOptions = {},
 ): Promise<void> {
   return writeTable(
     db,
@@ -174,7 +183,7 @@ export function writeNamed(
   db: SqliteDatabase,
   table: 'sucursales' | 'sectores',
   rows: CatalogueRows,
-  options: BatchOptions = {},
+  options: WriteOptions = {},
 ): Promise<void> {
   return writeTable(db, table, namedColumns, rows, [], options);
 }
@@ -182,17 +191,20 @@ export function writeNamed(
 export function writeInventarios(
   db: SqliteDatabase,
   rows: CatalogueRows,
-  options: BatchOptions = {},
+  options: WriteOptions = {},
 ): Promise<void> {
   return writeTable(db, 'inventarios', inventarioColumns, rows, [], options);
 }
 
+// Written by other means than the download, a catalogue no longer holds what the download that
+// kept its fingerprint left: the fingerprint goes with the same transaction.
+
 export function insertArticulos(db: SqliteDatabase, list: readonly Articulo[]): Promise<void> {
-  return writeArticulos(db, { rows: list.map(articuloRow) });
+  return writeArticulos(db, { rows: list.map(articuloRow) }, { after: [forgetHuella('articulos')] });
 }
 
 export function insertBarras(db: SqliteDatabase, list: readonly Barra[]): Promise<void> {
-  return writeBarras(db, { rows: list.map(barraRow) });
+  return writeBarras(db, { rows: list.map(barraRow) }, { after: [forgetHuella('barras')] });
 }
 
 export function insertNamed(
@@ -200,7 +212,7 @@ export function insertNamed(
   table: 'sucursales' | 'sectores',
   list: readonly (Sucursal | Sector)[],
 ): Promise<void> {
-  return writeNamed(db, table, { rows: list.map(namedRow) });
+  return writeNamed(db, table, { rows: list.map(namedRow) }, { after: [forgetHuella(table)] });
 }
 
 export function insertInventarios(db: SqliteDatabase, list: readonly Inventario[]): Promise<void> {

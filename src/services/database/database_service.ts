@@ -123,6 +123,11 @@ export class DatabaseService {
     return items.countItemsInventario(await this.database, inventarioId, colector);
   }
 
+  /** Readings waiting for the server, by inventory (inventories without any are absent). */
+  async countItemsNoUploadedPorInventario(): Promise<Map<number, number>> {
+    return items.countItemsNoUploadedPorInventario(await this.database);
+  }
+
   async getItemsNoUploaded(): Promise<Item[]> {
     return items.getItemsNoUploaded(await this.database);
   }

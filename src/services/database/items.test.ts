@@ -50,6 +50,21 @@ describe('storing readings', () => {
     expect((await db().getItemsNoUploaded()).length).toBe(2);
   });
 
+  it('counts each inventory’s pending readings, of every collector, and omits inventories with none', async () => {
+    expect(await db().countItemsNoUploadedPorInventario()).toEqual(new Map());
+    await db().saveItem(item({ numeroIncremental: 1, sincro: 1 }));
+    await db().saveItem(item({ numeroIncremental: 2, sincro: 0 }));
+    await db().saveItem(item({ colector: 4, numeroIncremental: 1, sincro: 1 }));
+    await db().saveItem(item({ inventarioId: 8, numeroIncremental: 1, sincro: 0 }));
+    await db().saveItem(item({ inventarioId: 9, numeroIncremental: 1, sincro: 1 }));
+    expect(await db().countItemsNoUploadedPorInventario()).toEqual(
+      new Map([
+        [7, 2],
+        [9, 1],
+      ]),
+    );
+  });
+
   it('counts the pair’s readings of both marks and no other pair’s', async () => {
     expect(await db().countItemsInventario(7, 3)).toBe(0);
     await db().saveItem(item({ numeroIncremental: 1, sincro: 0 }));

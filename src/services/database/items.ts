@@ -74,6 +74,21 @@ export async function countItemsInventario(
   return n;
 }
 
+/** How many readings of each inventory wait for the server, of any collector: what the next upload sends. */
+export async function countItemsNoUploadedPorInventario(db: SqliteDatabase): Promise<Map<number, number>> {
+  const rows = await db.query(
+    'SELECT inventarioId, COUNT(*) AS n FROM items WHERE sincro = 1 GROUP BY inventarioId',
+  );
+  const counts = new Map<number, number>();
+  for (const { inventarioId, n } of rows) {
+    if (!isExactInteger(inventarioId) || !isExactInteger(n)) {
+      throw new RangeError(`Cuenta de lecturas por enviar fuera del rango exacto: ${String(n)}`);
+    }
+    counts.set(inventarioId, n);
+  }
+  return counts;
+}
+
 export async function getItemsNoUploaded(db: SqliteDatabase): Promise<Item[]> {
   return toItems(await db.query('SELECT * FROM items WHERE sincro = 1'));
 }
