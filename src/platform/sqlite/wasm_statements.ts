@@ -3,7 +3,14 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { bulkCacheSize } from './batch_sql.ts';
 import { BatchProgress } from './batch_progress.ts';
-import { INTEGER_CELL, NULL_CELL, packedRowCount, utf8Lengths, type PackedRows } from './packed_rows.ts';
+import {
+  INTEGER_CELL,
+  NULL_CELL,
+  packedRowCount,
+  releaseChunk,
+  utf8Lengths,
+  type PackedRows,
+} from './packed_rows.ts';
 import type { WireError, WireStep } from './protocol.ts';
 import { SqliteError, type SqlRow, type SqlValue } from './types.ts';
 
@@ -246,7 +253,10 @@ export class WasmStatements {
           throw new RangeError(`La sentencia de ${rows} filas no recibe ${columns} valores por fila`);
         }
       }
-      for (const chunk of step.chunks) this.insertChunk(db, groups, columns, chunk, progress);
+      for (const chunk of step.chunks) {
+        this.insertChunk(db, groups, columns, chunk, progress);
+        releaseChunk(chunk);
+      }
     } finally {
       for (const { stmt } of groups) stmt.finalize();
     }
