@@ -64,6 +64,32 @@ describe('bulk rows', () => {
     },
   );
 
+  it.each(['REPLACE', 'IGNORE'] as const)(
+    'leave with %s the rowids and rows of one INSERT per row, keys repeated within and across groups of rows',
+    async (conflict) => {
+      // Rows already there, with a gap below the highest rowid; then 1,000 rows over 300 keys: a
+      // group of many rows holds repeats of its own keys and of earlier groups', and the rows left
+      // at the end go in smaller groups.
+      const before: Row[] = Array.from({ length: 50 }, (_, i) => [`k${i * 7}`, `antes ${i}`, null, null]);
+      let state = 7;
+      const next = () => (state = (state * 48_271) % 2_147_483_647) % 300;
+      const rows: Row[] = Array.from({ length: 1_000 }, (_, i) => [`k${next()}`, `fila ${i}`, i, null]);
+      for (const table of ['bulk', 'loop']) {
+        await app.call('query', `CREATE TABLE ${table} (k TEXT PRIMARY KEY, a, b, c)`);
+        await app.call('batch', [insertRows(table, before)]);
+        await app.call('query', `DELETE FROM ${table} WHERE k IN ('k7', 'k14')`);
+      }
+      await app.call('batch', [insertRows('bulk', rows, conflict)]);
+      for (const row of rows)
+        await app.call('query', `INSERT OR ${conflict} INTO loop VALUES (?, ?, ?, ?)`, row as SqlValue[]);
+
+      const all = (table: string) => app.call('query', `SELECT rowid, * FROM ${table} ORDER BY rowid`);
+      const loop = await all('loop');
+      expect(loop.length).toBeGreaterThan(250);
+      expect(await all('bulk')).toEqual(loop);
+    },
+  );
+
   it("stop at a refused row with SQLite's error, leave the table as it was and the store usable", async () => {
     await app.call('query', 'CREATE TABLE t (k TEXT PRIMARY KEY, a NOT NULL, b, c)');
     await app.call('batch', [insertRows('t', [['antes', 1, null, null]])]);

@@ -7,6 +7,7 @@ import type { WireStep } from './protocol.ts';
 const rows = (count: number): WireStep => ({
   kind: 'insertPacked',
   sql: 'INSERT INTO t VALUES (?)',
+  groups: [{ rows: 1, sql: 'INSERT INTO t VALUES (?)' }],
   chunks: packRows(
     Array.from({ length: count }, (_, i) => [i]),
     1,

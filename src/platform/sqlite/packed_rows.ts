@@ -241,6 +241,21 @@ export function packedBuffers(chunks: readonly PackedRows[]): ArrayBuffer[] {
   );
 }
 
+/** ArrayBuffer.prototype.transfer: a length of 0 frees the old memory at once and detaches it. */
+type Transferable = ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
+
+/**
+ * Frees a chunk's buffers at once instead of at the next full collection, which a slow core puts
+ * off while the engine's own memory grows: a written chunk is not needed again. It is empty after.
+ */
+export function releaseChunk(chunk: PackedRows): void {
+  for (const array of [chunk.cells, chunk.text, chunk.integers]) {
+    const buffer = array.buffer as Transferable;
+    if (!(buffer instanceof ArrayBuffer) || buffer.byteLength === 0) continue;
+    buffer.transfer?.(0);
+  }
+}
+
 /**
  * The UTF-8 length of the `units` UTF-16 code units encoded at `at`. TextEncoder writes a surrogate
  * pair (two units) as four bytes and every other unit as one to three.

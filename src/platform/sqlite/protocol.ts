@@ -17,8 +17,13 @@ export type WireStep =
     }
   | {
       readonly kind: 'insertPacked';
-      /** One INSERT … VALUES (?, …), run once per row. */
+      /** INSERT … VALUES (?, …) for one row: what the batch's progress and logs name. */
       readonly sql: string;
+      /**
+       * The same INSERT for groups of rows, largest first, the last for one row: each run once per
+       * group, its values bound row after row.
+       */
+      readonly groups: readonly { readonly rows: number; readonly sql: string }[];
       /** In row order; their buffers are transferred. */
       readonly chunks: readonly PackedRows[];
     };

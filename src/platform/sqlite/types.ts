@@ -34,7 +34,10 @@ export type BatchStep =
       readonly rows: readonly (readonly (string | number | null)[])[];
     }
   | {
-      /** As `insertRows`, with the rows already packed (a list read from a stream is held so). */
+      /**
+       * As `insertRows`, with the rows already packed (a list read from a stream is held so). The
+       * chunks are the batch's: their buffers may be emptied as they are written.
+       */
       readonly kind: 'insertPacked';
       readonly table: string;
       readonly columns: readonly string[];

@@ -3,7 +3,14 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { bulkCacheSize } from './batch_sql.ts';
 import { BatchProgress } from './batch_progress.ts';
-import { INTEGER_CELL, NULL_CELL, packedRowCount, utf8Lengths, type PackedRows } from './packed_rows.ts';
+import {
+  INTEGER_CELL,
+  NULL_CELL,
+  packedRowCount,
+  releaseChunk,
+  utf8Lengths,
+  type PackedRows,
+} from './packed_rows.ts';
 import type { WireError, WireStep } from './protocol.ts';
 import { SqliteError, type SqlRow, type SqlValue } from './types.ts';
 
@@ -26,10 +33,16 @@ interface RawBinding {
 
 const utf8 = new TextDecoder();
 
+/** A bulk INSERT prepared for groups of `rows` rows. */
+interface PreparedGroup {
+  readonly rows: number;
+  readonly stmt: PreparedStatement;
+}
+
 /** SQLite instructions between two calls of the progress handler: a fraction of a millisecond. */
 const PROGRESS_INSTRUCTIONS = 20_000;
-/** Rows between two looks at the clock, minus one (a mask). */
-const ROWS_PER_PROGRESS_CHECK = 1023;
+/** Rows between two looks at the clock. */
+const ROWS_PER_PROGRESS_CHECK = 1024;
 
 /**
  * Prepared statements kept per connection, least recently used dropped first. The app runs a few
@@ -175,7 +188,7 @@ export class WasmStatements {
             if (progress === undefined || step.weight === 0) this.run(db, step.sql, step.params, false);
             else this.runWatched(db, step.sql, step.params, step.weight, progress);
           } else {
-            this.insertPacked(db, step.sql, step.chunks, progress);
+            this.insertPacked(db, step, progress);
           }
         }
         db.exec('COMMIT');
@@ -221,25 +234,37 @@ export class WasmStatements {
     }
   }
 
-  /** One step and reset of the prepared INSERT per row, its values bound from the chunk's buffers. */
+  /**
+   * The rows in list order, as groups: one step of a prepared INSERT of that many rows per group,
+   * its values bound from the chunk's buffers.
+   */
   private insertPacked(
     db: Database,
-    sql: string,
-    chunks: readonly PackedRows[],
+    step: Extract<WireStep, { kind: 'insertPacked' }>,
     progress: BatchProgress | undefined,
   ): void {
-    const stmt = db.prepare(sql);
+    if (step.groups.at(-1)?.rows !== 1) throw new RangeError('Falta la sentencia de una fila');
+    const groups: PreparedGroup[] = [];
     try {
-      const columns = stmt.parameterCount;
-      for (const chunk of chunks) this.insertChunk(db, stmt.pointer as number, columns, chunk, progress);
+      for (const { rows, sql } of step.groups) groups.push({ rows, stmt: db.prepare(sql) });
+      const columns = groups.at(-1)!.stmt.parameterCount;
+      for (const { rows, stmt } of groups) {
+        if (stmt.parameterCount !== rows * columns) {
+          throw new RangeError(`La sentencia de ${rows} filas no recibe ${columns} valores por fila`);
+        }
+      }
+      for (const chunk of step.chunks) {
+        this.insertChunk(db, groups, columns, chunk, progress);
+        releaseChunk(chunk);
+      }
     } finally {
-      stmt.finalize();
+      for (const { stmt } of groups) stmt.finalize();
     }
   }
 
   private insertChunk(
     db: Database,
-    stmt: number,
+    groups: readonly PreparedGroup[],
     columns: number,
     chunk: PackedRows,
     progress: BatchProgress | undefined,
@@ -257,37 +282,46 @@ export class WasmStatements {
       let at = base;
       let k = 0;
       let integer = 0;
-      for (let row = 0; row < chunk.rowCount; row++) {
-        for (let index = 1; index <= columns; index++) {
-          const cell = lengths[k++]!;
-          let rc: number;
-          if (cell >= 0) {
-            rc = raw.sqlite3_bind_text(stmt, index, at, cell, capi.SQLITE_STATIC);
-            at += cell;
-          } else if (cell === NULL_CELL) {
-            rc = raw.sqlite3_bind_null(stmt, index);
-          } else if (cell === INTEGER_CELL) {
-            const value = chunk.integers[integer++]!;
-            rc =
-              (value | 0) === value
-                ? raw.sqlite3_bind_int(stmt, index, value)
-                : raw.sqlite3_bind_int64(stmt, index, BigInt(value));
-          } else {
-            throw new RangeError(`Celda desconocida: ${cell}`);
+      let row = 0;
+      let untold = 0;
+      for (const { rows, stmt } of groups) {
+        const pointer = stmt.pointer as number;
+        while (chunk.rowCount - row >= rows) {
+          const end = (row + rows) * columns;
+          for (let index = 1; k < end; index++) {
+            const cell = lengths[k++]!;
+            let rc: number;
+            if (cell >= 0) {
+              rc = raw.sqlite3_bind_text(pointer, index, at, cell, capi.SQLITE_STATIC);
+              at += cell;
+            } else if (cell === NULL_CELL) {
+              rc = raw.sqlite3_bind_null(pointer, index);
+            } else if (cell === INTEGER_CELL) {
+              const value = chunk.integers[integer++]!;
+              rc =
+                (value | 0) === value
+                  ? raw.sqlite3_bind_int(pointer, index, value)
+                  : raw.sqlite3_bind_int64(pointer, index, BigInt(value));
+            } else {
+              throw new RangeError(`Celda desconocida: ${cell}`);
+            }
+            if (rc !== 0) db.checkRc(rc);
           }
-          if (rc !== 0) db.checkRc(rc);
-        }
-        const rc = raw.sqlite3_step(stmt);
-        if (rc !== capi.SQLITE_DONE && rc !== capi.SQLITE_ROW) {
-          // reset returns the step's error and leaves SQLite's message for checkRc to read.
-          db.checkRc(raw.sqlite3_reset(stmt));
-        }
-        raw.sqlite3_reset(stmt);
-        if (progress !== undefined && (row & ROWS_PER_PROGRESS_CHECK) === ROWS_PER_PROGRESS_CHECK) {
-          progress.rows(ROWS_PER_PROGRESS_CHECK + 1);
+          const rc = raw.sqlite3_step(pointer);
+          if (rc !== capi.SQLITE_DONE && rc !== capi.SQLITE_ROW) {
+            // reset returns the step's error and leaves SQLite's message for checkRc to read.
+            db.checkRc(raw.sqlite3_reset(pointer));
+          }
+          raw.sqlite3_reset(pointer);
+          row += rows;
+          untold += rows;
+          if (progress !== undefined && untold >= ROWS_PER_PROGRESS_CHECK) {
+            progress.rows(untold);
+            untold = 0;
+          }
         }
       }
-      progress?.rows(chunk.rowCount & ROWS_PER_PROGRESS_CHECK);
+      progress?.rows(untold);
     } finally {
       wasm.dealloc(base);
     }

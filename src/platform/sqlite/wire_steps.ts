@@ -1,6 +1,6 @@
 // A batch's steps in the form the worker runs them: each bulk insert as one prepared statement and
 // its rows packed in typed buffers.
-import { checkBindable, insertSql } from './batch_sql.ts';
+import { ROWS_PER_STATEMENT, checkBindable, insertSql } from './batch_sql.ts';
 import { packRows, packedBuffers } from './packed_rows.ts';
 import type { WireStep } from './protocol.ts';
 import type { BatchStep } from './types.ts';
@@ -31,7 +31,11 @@ export function wireSteps(steps: readonly BatchStep[]): { steps: WireStep[]; tra
       }
     }
     transfer.push(...packedBuffers(chunks));
-    return { kind: 'insertPacked', sql, chunks };
+    const groups = ROWS_PER_STATEMENT.map((rows) => ({
+      rows,
+      sql: rows === 1 ? sql : insertSql(step.table, step.columns, step.conflict, rows),
+    }));
+    return { kind: 'insertPacked', sql, groups, chunks };
   });
   return { steps: wire, transfer };
 }

@@ -7,6 +7,8 @@
 /** Bytes per block: how far a change can lie before the download sees it. */
 export const BLOCK_BYTES = 1024 * 1024;
 const DIGEST_BYTES = 32;
+/** A block's place as text, with its newline: far more digits than any answer has blocks. */
+const MAX_PLACE_BYTES = 24;
 
 /**
  * Goes into every digest: another version of the readers could turn the same bytes into other
@@ -41,6 +43,10 @@ async function sha256(parts: readonly Uint8Array[]): Promise<Uint8Array> {
   return new Uint8Array(await crypto.subtle.digest('SHA-256', joined));
 }
 
+async function digestOf(bytes: Uint8Array<ArrayBuffer>): Promise<Uint8Array> {
+  return new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+}
+
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.byteLength !== b.byteLength) return false;
   for (let i = 0; i < a.byteLength; i++) if (a[i] !== b[i]) return false;
@@ -54,7 +60,12 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
  */
 export class HuellaBuilder {
   private readonly header: Uint8Array;
-  private readonly block = new Uint8Array(BLOCK_BYTES);
+  /**
+   * Room for a block's header (the answer's, then the block's place) right before its bytes, so
+   * that each block is digested where it lies instead of being copied next to its header first.
+   */
+  private readonly room: number;
+  private readonly block: Uint8Array<ArrayBuffer>;
   private filled = 0;
   private length = 0;
   private readonly digests: Promise<Uint8Array>[] = [];
@@ -66,6 +77,8 @@ export class HuellaBuilder {
     private readonly previous?: Huella,
   ) {
     this.header = encoder.encode(`${READING}\n${catalogo}\n${encoding}\n`);
+    this.room = this.header.byteLength + MAX_PLACE_BYTES;
+    this.block = new Uint8Array(this.room + BLOCK_BYTES);
   }
 
   /** Whether a finished block already differs from the last stored download's. */
@@ -78,7 +91,7 @@ export class HuellaBuilder {
     let at = 0;
     while (at < bytes.byteLength) {
       const taken = Math.min(BLOCK_BYTES - this.filled, bytes.byteLength - at);
-      this.block.set(bytes.subarray(at, at + taken), this.filled);
+      this.block.set(bytes.subarray(at, at + taken), this.room + this.filled);
       this.filled += taken;
       at += taken;
       if (this.filled === BLOCK_BYTES) this.closeBlock();
@@ -98,8 +111,12 @@ export class HuellaBuilder {
 
   private closeBlock(): void {
     const index = this.digests.length;
+    const place = encoder.encode(`${index}\n`);
+    const start = this.room - place.byteLength - this.header.byteLength;
+    this.block.set(this.header, start);
+    this.block.set(place, this.room - place.byteLength);
     // WebCrypto copies its input when called: the block's buffer is free again at once.
-    const digest = sha256([this.header, encoder.encode(`${index}\n`), this.block.subarray(0, this.filled)]);
+    const digest = digestOf(this.block.subarray(start, this.room + this.filled));
     this.filled = 0;
     this.digests.push(digest);
     const previous = this.previous?.bloques.subarray(index * DIGEST_BYTES, (index + 1) * DIGEST_BYTES);
