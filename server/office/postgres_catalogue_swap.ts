@@ -28,7 +28,7 @@ const KINDS: readonly CatalogueKind[] = ['sucursales', 'sectores', 'articulos', 
 
 /** A name no other import has: its tables are `${prefix}_articulos` and so on. */
 export function stagingPrefix(): string {
-  return `importacion_${randomUUID().replaceAll('-', '')}`;
+  return `importado_${randomUUID().replaceAll('-', '')}`;
 }
 
 const quoted = (column: string): string => (/[A-Z]/.test(column) ? `"${column}"` : column);

@@ -25,7 +25,7 @@ export interface OpenOffice {
 
 export interface OfficeStoreCase {
   readonly name: 'SQLite' | 'PostgreSQL';
-  open(): Promise<OpenOffice>;
+  open: () => Promise<OpenOffice>;
 }
 
 function sqliteOffice(store: SqliteStore): OpenOffice {
@@ -41,8 +41,13 @@ function sqliteOffice(store: SqliteStore): OpenOffice {
           .pluck()
           .all() as string[],
       ),
-    insertArticulo: async (sku) => {
-      store.db.prepare("INSERT INTO articulos VALUES (?, 'x', 'y', 'z')").run(sku);
+    insertArticulo: (sku) => {
+      try {
+        store.db.prepare("INSERT INTO articulos VALUES (?, 'x', 'y', 'z')").run(sku);
+        return Promise.resolve();
+      } catch (error) {
+        return Promise.reject(error as Error);
+      }
     },
     close: () => store.close(),
   };
