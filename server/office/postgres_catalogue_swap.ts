@@ -4,10 +4,11 @@
 // only inside the transaction that fills them, or (an import checked and waiting for its
 // application) until it is applied or dropped.
 //
-// The stored tables themselves are never dropped or renamed: the swap deletes their rows and
-// inserts the new ones. PostgreSQL's readers never wait for a writer, so the collectors' downloads
-// go on reading the old catalogue until the swap commits, and whatever the database's owner keeps
-// on those tables (rights, views, statistics) stays.
+// The stored tables themselves are never dropped or renamed (whatever the database's owner keeps
+// on them, rights or views, stays): the swap deletes their rows and inserts the new ones, with the
+// tables' unique keys and indexes made again once the rows are in (kept up row by row, the keys
+// of 900,000 rows cost three times as long). Meanwhile the collectors are answered from what each
+// process keeps of the old catalogue, whose version moves when the swap commits.
 import { randomUUID } from 'node:crypto';
 import type { CatalogueCounts, CatalogueKind } from '../../src/models/oficina.ts';
 import { catalogueChanged, lockCatalogue } from '../store/postgres/catalogue.ts';
@@ -15,13 +16,13 @@ import { copyRows, type CopyValue } from '../store/postgres/copy.ts';
 import { hasCode, type PgClient } from '../store/postgres/database.ts';
 import { CatalogueConflictError, type CatalogueReplacement } from './office_store.ts';
 
-/** The columns of each catalogue, as its table holds them, and the key that no two rows share. */
+/** The columns of each catalogue, as its table holds them. */
 const TABLES = {
-  articulos: { columns: ['orden', 'sku', 'descripcion', 'familia', 'marca'], key: [1] },
-  barras: { columns: ['orden', 'sku', 'codigo'], key: [1, 2] },
-  sucursales: { columns: ['id', 'nombre', 'activo'], key: [0] },
-  sectores: { columns: ['id', 'sucursalId', 'nombre', 'activo'], key: [0] },
-} as const satisfies Record<CatalogueKind, { columns: readonly string[]; key: readonly number[] }>;
+  articulos: ['orden', 'sku', 'descripcion', 'familia', 'marca'],
+  barras: ['orden', 'sku', 'codigo'],
+  sucursales: ['id', 'nombre', 'activo'],
+  sectores: ['id', 'sucursalId', 'nombre', 'activo'],
+} as const satisfies Record<CatalogueKind, readonly string[]>;
 
 /** The kinds in the order they are written. */
 const KINDS: readonly CatalogueKind[] = ['sucursales', 'sectores', 'articulos', 'barras'];
@@ -32,42 +33,40 @@ export function stagingPrefix(): string {
 }
 
 const quoted = (column: string): string => (/[A-Z]/.test(column) ? `"${column}"` : column);
-const columnList = (kind: CatalogueKind): string => TABLES[kind].columns.map(quoted).join(', ');
-
-function rowsOf(kind: CatalogueKind, replacement: CatalogueReplacement): (readonly CopyValue[])[] {
-  switch (kind) {
-    case 'articulos':
-      return (replacement.articulos ?? []).map((a, orden) => [
-        orden,
-        a.sku,
-        a.descripcion,
-        a.familia,
-        a.marca,
-      ]);
-    case 'barras':
-      return (replacement.barras ?? []).map((b, orden) => [orden, b.sku, b.codigo]);
-    case 'sucursales':
-      return (replacement.sucursales ?? []).map((s) => [s.id, s.nombre, s.activo]);
-    case 'sectores':
-      return (replacement.sectores ?? []).map((s) => [s.id, s.sucursalId, s.nombre, s.activo]);
-  }
-}
+const columnList = (kind: CatalogueKind): string => TABLES[kind].map(quoted).join(', ');
 
 /**
- * The first row of each key, renumbered: what SQLite's INSERT OR IGNORE keeps (the import's files
- * hold each key once already; a replacement handed in otherwise may repeat one).
+ * The rows of one kind as COPY writes them, made as they are sent (a COPY pauses between chunks).
+ * With `repeats`, a repeated key is written once, its first row (what SQLite's INSERT OR IGNORE
+ * keeps); without, every key must come once (the unique keys made again at the swap check it).
  */
-function firstOfEachKey(kind: CatalogueKind, rows: (readonly CopyValue[])[]): (readonly CopyValue[])[] {
-  const { key, columns } = TABLES[kind];
-  const seen = new Set<string>();
-  const kept: (readonly CopyValue[])[] = [];
-  for (const row of rows) {
-    const id = key.map((at) => String(row[at])).join('\u0000');
-    if (seen.has(id)) continue;
-    seen.add(id);
-    kept.push(columns[0] === 'orden' ? [kept.length, ...row.slice(1)] : row);
+function* rowsOf(
+  kind: CatalogueKind,
+  replacement: CatalogueReplacement,
+  repeats: boolean,
+): Generator<readonly CopyValue[]> {
+  const seen = new Set<string | number>();
+  const first = (key: string | number): boolean => !repeats || (!seen.has(key) && Boolean(seen.add(key)));
+  let orden = 0;
+  switch (kind) {
+    case 'articulos':
+      for (const a of replacement.articulos ?? []) {
+        if (first(a.sku)) yield [orden++, a.sku, a.descripcion, a.familia, a.marca];
+      }
+      return;
+    case 'barras':
+      for (const b of replacement.barras ?? []) {
+        if (first(`${b.sku}\u0000${b.codigo}`)) yield [orden++, b.sku, b.codigo];
+      }
+      return;
+    case 'sucursales':
+      for (const s of replacement.sucursales ?? []) if (first(s.id)) yield [s.id, s.nombre, s.activo];
+      return;
+    case 'sectores':
+      for (const s of replacement.sectores ?? []) {
+        if (first(s.id)) yield [s.id, s.sucursalId, s.nombre, s.activo];
+      }
   }
-  return kept;
 }
 
 /** The kinds that `replacement` replaces. */
@@ -75,17 +74,23 @@ export function kindsOf(replacement: CatalogueReplacement): CatalogueKind[] {
   return KINDS.filter((kind) => replacement[kind] !== undefined);
 }
 
-/** Writes the replacement's rows into new tables under `prefix`, in `client`'s transaction. */
+/**
+ * Writes the replacement's rows into new tables under `prefix`, in `client`'s transaction. The
+ * rows of a checked import hold each key once (its files' reader keeps one row of each): telling so
+ * with `keysOnce` spares looking for repeats among the 900,000 of a chain's catalogue (about a
+ * second of this process's time).
+ */
 export async function stageCatalogue(
   client: PgClient,
   prefix: string,
   replacement: CatalogueReplacement,
+  { keysOnce = false }: { keysOnce?: boolean } = {},
 ): Promise<CatalogueKind[]> {
   const kinds = kindsOf(replacement);
   for (const kind of kinds) {
     const table = `${prefix}_${kind}`;
     await client.query(`CREATE TABLE ${table} (LIKE ${kind})`);
-    await copyRows(client, table, TABLES[kind].columns, firstOfEachKey(kind, rowsOf(kind, replacement)));
+    await copyRows(client, table, TABLES[kind], rowsOf(kind, replacement, !keysOnce));
   }
   return kinds;
 }
@@ -124,7 +129,7 @@ export async function swapCatalogue(
   }
 
   const upsert = (kind: 'sucursales' | 'sectores'): string => {
-    const updated = TABLES[kind].columns
+    const updated = TABLES[kind]
       .filter((column) => column !== 'id')
       .map((column) => `${quoted(column)} = excluded.${quoted(column)}`)
       .join(', ');
@@ -153,13 +158,34 @@ export async function swapCatalogue(
   }
   for (const kind of ['articulos', 'barras'] as const) {
     if (!has(kind)) continue;
+    const keys = await keysOf(client, kind);
+    for (const key of keys) await client.query(key.drop);
     await client.query(`DELETE FROM ${kind}`);
     await client.query(
       `INSERT INTO ${kind} (${columnList(kind)}) SELECT ${columnList(kind)} FROM ${staged(kind)} ORDER BY orden`,
     );
+    for (const key of keys) await client.query(key.make);
   }
   await catalogueChanged(client);
   return catalogueCountsIn(client);
+}
+
+/**
+ * The unique keys and indexes of `table` as the schema made them: how to drop each, and how to
+ * make it again under its own name.
+ */
+async function keysOf(client: PgClient, table: string): Promise<{ drop: string; make: string }[]> {
+  const { rows } = await client.query<{ drop: string; make: string }>(
+    `SELECT format('ALTER TABLE %I DROP CONSTRAINT %I', $1::text, conname) AS drop,
+       format('ALTER TABLE %I ADD CONSTRAINT %I %s', $1::text, conname, pg_get_constraintdef(oid)) AS make
+     FROM pg_constraint WHERE conrelid = $1::regclass AND contype IN ('p', 'u')
+     UNION ALL
+     SELECT format('DROP INDEX %s', indexrelid::regclass), pg_get_indexdef(indexrelid)
+     FROM pg_index WHERE indrelid = $1::regclass
+       AND NOT EXISTS (SELECT 1 FROM pg_constraint c WHERE c.conindid = indexrelid)`,
+    [table],
+  );
+  return rows;
 }
 
 export async function catalogueCountsIn(client: PgClient): Promise<CatalogueCounts> {

@@ -103,7 +103,10 @@ export class PgImportDesk implements CatalogueDesk {
         // One that cannot be applied whatever is skipped writes nothing aside.
         const prefix = checked.revision.errores.length === 0 ? stagingPrefix() : null;
         await inTransaction(client, async () => {
-          const tipos = prefix === null ? [] : await stageCatalogue(client, prefix, checked.replacement);
+          const tipos =
+            prefix === null
+              ? []
+              : await stageCatalogue(client, prefix, checked.replacement, { keysOnce: true });
           await client.query(
             'UPDATE importacion_oficina SET desde = $1, revision = $2, tablas = $3, tipos = $4',
             [this.now(), JSON.stringify(checked.revision), prefix, tipos],
