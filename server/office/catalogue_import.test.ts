@@ -300,6 +300,20 @@ describe.each(OFFICE_STORE_CASES)('the import desk on $name', ({ open }) => {
     await one.check('ana', () => checked());
   });
 
+  it('refuses to apply an import with errors, skipped rows or not, and keeps it for the session', async () => {
+    const one = desk();
+    const withErrors = async (): Promise<CheckedImport> => {
+      const plain = await checked('r3');
+      return { ...plain, revision: { ...plain.revision, errores: ['Faltan sucursales'] } };
+    };
+    await one.check('ana', withErrors);
+    for (const omitir of [false, true]) {
+      await expect(one.apply('ana', 'r3', omitir)).rejects.toThrow(/errores que impiden aplicarla/);
+    }
+    await expect(one.check('bruno', () => checked())).rejects.toThrow(/Otra sesión revisó un catálogo/);
+    expect(await opened.office.storedSkus()).not.toContain('r3');
+  });
+
   it('refuses a second check while one runs, even of the same session', async () => {
     const one = desk();
     let finish!: () => void;

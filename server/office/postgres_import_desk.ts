@@ -128,12 +128,12 @@ export class PgImportDesk implements CatalogueDesk {
         const refusal = pendingRefusal(row.desde, this.now());
         if (refusal !== undefined) throw refusal;
       }
-      if (!row?.revision || !row.sesion.equals(mine) || row.revision.id !== id || row.tablas === null) {
-        throw goneRefusal();
-      }
+      if (!row?.revision || !row.sesion.equals(mine) || row.revision.id !== id) throw goneRefusal();
       const refusal = applyRefusal(row.revision, omitirRechazadas);
       if (refusal !== undefined) throw new ImportRefusal(422, refusal);
+      // Only one with errors writes nothing aside, and errors refuse it above.
       const tablas = row.tablas;
+      if (tablas === null) throw goneRefusal();
       try {
         return await inTransaction(client, async () => {
           const counts = await swapCatalogue(client, tablas, row.tipos);
