@@ -6,7 +6,7 @@ import type { ServerStore } from '../store/types.ts';
 import { storeUpload } from '../store/upload_keys.ts';
 import { OFFICE_STORE_CASES, type OpenOffice } from '../testing/office_stores.ts';
 import { uploadedReading } from '../testing/server_fixture.ts';
-import { CatalogueConflictError, type OfficeStore } from './office_store.ts';
+import { CatalogueConflictError, type OfficeStore, type StoredReading } from './office_store.ts';
 
 const read = (colector: number, numero: number, sectorId: number, fecha: string, cantidad = 1) =>
   uploadedReading({ inventarioId: 1, colector, numeroIncremental: numero, sectorId, fecha, cantidad });
@@ -110,6 +110,46 @@ describe.each(OFFICE_STORE_CASES)('the office on $name', ({ open }) => {
       expect(await opened.tables()).toEqual(before);
       expect(JSON.parse(Buffer.from(await store.catalogue.articulosJson()).toString())).toEqual([
         articulo('C'),
+      ]);
+    });
+  });
+
+  describe('the results', () => {
+    it('totals an article the catalogue lacks under its latest reading’s description, and exports every reading page by page', async () => {
+      const unknown = (numero: number, articuloDescripcion: string, cantidad: number) =>
+        uploadedReading({
+          numeroIncremental: numero,
+          articuloSku: 'ZZZ-NO-1',
+          articuloDescripcion,
+          cantidad,
+        });
+      await storeUpload(store.readings, [
+        unknown(1, 'Primera', 2),
+        unknown(2, 'Última', 3),
+        uploadedReading({ numeroIncremental: 3 }),
+        uploadedReading({ numeroIncremental: 4, colector: 9 }),
+        uploadedReading({ numeroIncremental: 5, colector: 9 }),
+      ]);
+      await store.readings.setApart(1, 9, '2025-06-02T10:00:00');
+      const totals = await office.totales(1);
+      expect(totals.find((row) => row.sku === 'ZZZ-NO-1')).toMatchObject({
+        descripcion: 'Última',
+        unidades: 5,
+        lecturas: 2,
+      });
+      expect(totals.reduce((sum, row) => sum + row.lecturas, 0)).toBe(3);
+
+      const pages: StoredReading[][] = [];
+      for await (const page of office.lecturas(1, 2)) pages.push(page);
+      expect(pages.map((page) => page.length)).toEqual([2, 2, 1]);
+      const all = pages.flat();
+      expect(all.map((row) => row.id)).toEqual([...all.map((row) => row.id)].sort((a, b) => a - b));
+      expect(all.map((row) => [row.numeroIncremental, row.retirada])).toEqual([
+        [1, null],
+        [2, null],
+        [3, null],
+        [4, '2025-06-02T10:00:00'],
+        [5, '2025-06-02T10:00:00'],
       ]);
     });
   });
