@@ -11,7 +11,6 @@ import { parseArgs } from 'node:util';
 import { HOW_TO_TURN_ON, OFFICE_PASSWORD_ENV } from './office/office_password.ts';
 import { OFFICE_PATH } from './office/office_routes.ts';
 import { startServer } from './server.ts';
-import { isPostgresLocation } from './store/open_store.ts';
 import { tlsFilesOption } from './tls.ts';
 
 function integerOption(text: string | undefined, name: string, fallback: number): number {
@@ -78,11 +77,9 @@ async function main(): Promise<void> {
       (values.test ? ' (controles de prueba en /__test/)' : ''),
   );
   console.log(
-    isPostgresLocation(server.location)
-      ? 'Oficina apagada: todavía no trabaja con los datos en PostgreSQL'
-      : officePasswordFile === undefined
-        ? `Oficina apagada. ${HOW_TO_TURN_ON}`
-        : `Oficina en ${server.url}${OFFICE_PATH}`,
+    officePasswordFile === undefined
+      ? `Oficina apagada. ${HOW_TO_TURN_ON}`
+      : `Oficina en ${server.url}${OFFICE_PATH}`,
   );
   const stop = (): void => {
     void server.close().then(() => process.exit(0));

@@ -4,12 +4,11 @@
 // takes up its work by itself once the database is back.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startServer } from './server.ts';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { ServerLog } from './server_log.ts';
+import { OfficeClient, officePasswordFile } from './testing/office_client.ts';
 import { adminQuery, closedPort } from './testing/postgres_cluster.ts';
 import { startTestServer, uploadItem, type TestServer } from './testing/server_fixture.ts';
 import { startTcpProxy, type TcpProxy } from './testing/tcp_proxy.ts';
@@ -18,6 +17,9 @@ import { freshPostgresDatabase } from './testing/test_stores.ts';
 const MAIN = new URL('./main.ts', import.meta.url).pathname;
 
 const running: { close(): Promise<void> }[] = [];
+const passwordFile = officePasswordFile();
+
+afterAll(() => rmSync(join(passwordFile, '..'), { recursive: true, force: true }));
 
 afterEach(async () => {
   await Promise.all(running.splice(0).map((one) => one.close()));
@@ -77,21 +79,6 @@ describe('PostgreSQL unreachable when the server starts', () => {
   }, 30_000);
 });
 
-describe('the office on PostgreSQL', () => {
-  it('is not there yet: a server given its password refuses to start, and says how to start', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tallivo-oficina-'));
-    try {
-      const officePasswordFile = join(dir, 'clave');
-      writeFileSync(officePasswordFile, 'una clave larga de la oficina\n', { mode: 0o600 });
-      await expect(
-        startServer({ dbPath: await freshPostgresDatabase(), port: 0, officePasswordFile }),
-      ).rejects.toThrow('La oficina todavía no trabaja con los datos en PostgreSQL');
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
-});
-
 describe('PostgreSQL lost while the server runs', () => {
   async function behindProxy(
     direct?: string,
@@ -105,6 +92,7 @@ describe('PostgreSQL lost while the server runs', () => {
       seedIfEmpty: 10,
       logger: log,
       postgres: { poolWaitMs: 1000 },
+      officePasswordFile: passwordFile,
     });
     running.push(server, proxy);
     return { server, proxy, log };
@@ -113,6 +101,8 @@ describe('PostgreSQL lost while the server runs', () => {
   it('answers 503 while the network to it is cut, and serves again by itself when it is back', async () => {
     const { server, proxy, log } = await behindProxy();
     expect((await server.post('sincronizarItems', readings(1))).status).toBe(200);
+    const office = new OfficeClient(server.url);
+    expect((await office.login()).status).toBe(200);
     await proxy.cut();
     const started = performance.now();
     for (const ask of [
@@ -120,6 +110,9 @@ describe('PostgreSQL lost while the server runs', () => {
       () => server.get('items?inventarioId=1&colector=1'),
       () => server.post('sincronizarItems', readings(2)),
       () => server.post('crearInventario', { idSucursal: 1, nombre: 'x' }),
+      // The office's sessions are in the database too: busy, not logged out.
+      () => office.request('GET', 'inventarios'),
+      () => new OfficeClient(server.url).login(),
     ]) {
       const response = await ask();
       expect(response.status).toBe(503);
@@ -130,6 +123,7 @@ describe('PostgreSQL lost while the server runs', () => {
     await untilServed(() => server.post('sincronizarItems', readings(2)));
     // Nothing acknowledged is lost, nothing refused was stored half.
     expect([await pulled(server, 1), await pulled(server, 2)]).toEqual([50, 50]);
+    expect((await office.request('GET', 'inventarios')).status).toBe(200);
     expect(log.lines.filter((line) => line.startsWith('error'))).toEqual([]);
   });
 

@@ -21,15 +21,19 @@ import { requestGuards } from './guard.ts';
 import { logoRoute } from './logo/logo_route.ts';
 import { OfficePassword } from './office/office_password.ts';
 import { officeRoutes } from './office/office_routes.ts';
+import { memoryOfficeState, type OfficeStateFactory } from './office/office_state.ts';
+import type { OfficeStore } from './office/office_store.ts';
+import { postgresOfficeState } from './office/postgres_import_desk.ts';
+import { PostgresOfficeStore } from './office/postgres_office_store.ts';
 import { SqliteOfficeStore } from './office/sqlite_office_store.ts';
 import { readingControls } from './reading_controls.ts';
 import { routePath } from './route_path.ts';
 import { setSecurityHeaders } from './security_headers.ts';
 import { consoleLog, type ServerLog } from './server_log.ts';
 import { staticFiles } from './static_files.ts';
-import { isPostgresLocation, openStore } from './store/open_store.ts';
+import { openStore } from './store/open_store.ts';
+import { PostgresStore, type PostgresOptions } from './store/postgres/store.ts';
 import { SqliteStore } from './store/sqlite/store.ts';
-import type { PostgresOptions } from './store/postgres/store.ts';
 import { StoreUnavailableError, type ServerStore } from './store/types.ts';
 import { httpsServing, type TlsFiles } from './tls.ts';
 
@@ -101,6 +105,25 @@ function errorAnswer(log: ServerLog) {
   };
 }
 
+/**
+ * The office on the server's store: on SQLite its state in this process (the one process on the
+ * file), on PostgreSQL in the database that every process shares.
+ */
+function officeOn(
+  store: ServerStore,
+  log: ServerLog,
+): { store: OfficeStore; state: OfficeStateFactory } | undefined {
+  if (store instanceof SqliteStore) {
+    const office = new SqliteOfficeStore(store);
+    return { store: office, state: memoryOfficeState(office) };
+  }
+  if (store instanceof PostgresStore) {
+    const office = new PostgresOfficeStore(store);
+    return { store: office, state: postgresOfficeState(office, log) };
+  }
+  return undefined;
+}
+
 function buildApp(
   store: ServerStore,
   options: ServerOptions,
@@ -162,11 +185,12 @@ function buildApp(
     releaseAll = controls.releaseAll;
   }
 
+  const office = officeOn(store, log);
   app.route(
     '/',
     officeRoutes({
-      // The office's store is SQLite's alone so far: on PostgreSQL the office is off (see startServer).
-      store: store instanceof SqliteStore ? new SqliteOfficeStore(store) : undefined,
+      store: office?.store,
+      state: office?.state,
       password: officePassword,
       staticDir: options.staticDir,
       guard: guards.route,
@@ -202,12 +226,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     options.officePasswordFile === undefined
       ? undefined
       : OfficePassword.fromFile(options.officePasswordFile);
-  if (officePassword !== undefined && isPostgresLocation(options.dbPath)) {
-    throw new Error(
-      'La oficina todavía no trabaja con los datos en PostgreSQL: arranque sin --office-password-file ' +
-        '(la oficina queda apagada) o con los datos en un archivo SQLite',
-    );
-  }
   const scheme = https === undefined ? 'http' : 'https';
   const bodyLimits: BodyLimits = { ...DEFAULT_BODY_LIMITS, ...options.bodyLimits };
   const store = await openStore(options.dbPath, { log: options.logger ?? consoleLog, ...options.postgres });

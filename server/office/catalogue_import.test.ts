@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CatalogueKind, RevisionArchivo } from '../../src/models/oficina.ts';
 import { seedDemoData } from '../demo_data.ts';
-import { SqliteStore } from '../store/sqlite/store.ts';
+import type { ServerStore } from '../store/types.ts';
+import { OFFICE_STORE_CASES, type OpenOffice } from '../testing/office_stores.ts';
 import { readCatalogueFile } from './catalogue_files.ts';
-import { applyRefusal, checkImport, ImportDesk, ImportRefusal } from './catalogue_import.ts';
-import { SqliteOfficeStore } from './sqlite_office_store.ts';
+import { applyRefusal, checkImport, ImportRefusal, type CheckedImport } from './catalogue_import.ts';
+import type { OfficeStore } from './office_store.ts';
 
 const file = <K extends CatalogueKind>(tipo: K, text: string | Uint8Array, nombre = `${tipo}.csv`) => ({
   tipo,
@@ -193,17 +194,18 @@ describe('a catalogue file', () => {
   });
 });
 
-describe('an import', () => {
-  let store: SqliteStore;
-  let office: SqliteOfficeStore;
+describe.each(OFFICE_STORE_CASES)('an import on $name', ({ open }) => {
+  let opened: OpenOffice;
+  let store: ServerStore;
+  let office: OfficeStore;
 
   beforeEach(async () => {
-    store = SqliteStore.open(':memory:');
+    opened = await open();
+    ({ store, office } = opened);
     await seedDemoData(store, { articulos: 20 });
-    office = new SqliteOfficeStore(store);
   });
 
-  afterEach(() => store.close());
+  afterEach(() => opened.close());
 
   it('warns about barcodes of SKUs that neither the file nor the stored catalogue has', async () => {
     const [stored] = await office.storedSkus();
@@ -259,42 +261,69 @@ describe('an import', () => {
   });
 });
 
-describe('the import desk', () => {
-  const checked = () =>
+describe.each(OFFICE_STORE_CASES)('the import desk on $name', ({ open }) => {
+  let opened: OpenOffice;
+  let now = 0;
+  const desk = () => opened.state(() => now).desk;
+
+  beforeEach(async () => {
+    opened = await open();
+    now = 0;
+    await seedDemoData(opened.store, { articulos: 5 });
+  });
+
+  afterEach(() => opened.close());
+
+  const checked = (id = 'r1'): Promise<CheckedImport> =>
     Promise.resolve({
-      revision: { id: 'r1', archivos: [], errores: [], rechazadas: 0 } as never,
-      replacement: {},
+      revision: { id, archivos: [], errores: [], rechazadas: 0 } as never,
+      replacement: { articulos: [{ sku: id, descripcion: 'd', familia: 'f', marca: 'm' }] },
     });
 
   it('lets one session import at a time, and frees the desk once the import is applied or its time is up', async () => {
-    let now = 0;
-    const desk = new ImportDesk(() => now);
-    await desk.check('ana', checked);
-    await expect(desk.check('bruno', checked)).rejects.toThrow(/Otra sesión revisó un catálogo/);
+    const one = desk();
+    await one.check('ana', () => checked());
+    await expect(one.check('bruno', () => checked())).rejects.toThrow(/Otra sesión revisó un catálogo/);
     // Ana may check again: her new check replaces her old one.
-    await desk.check('ana', checked);
-    await expect(desk.apply('bruno', 'r1', false, () => Promise.resolve('escrito'))).rejects.toBeInstanceOf(
-      ImportRefusal,
-    );
-    expect(await desk.apply('ana', 'r1', false, () => Promise.resolve('escrito'))).toBe('escrito');
-    await expect(desk.apply('ana', 'r1', false, () => Promise.resolve('otra vez'))).rejects.toThrow(
-      /ya no está/,
-    );
+    await one.check('ana', () => checked('r2'));
+    await expect(one.apply('bruno', 'r2', false)).rejects.toBeInstanceOf(ImportRefusal);
+    await expect(one.apply('ana', 'r1', false)).rejects.toThrow(/ya no está/);
+    expect(await one.apply('ana', 'r2', false)).toMatchObject({ articulos: 1 });
+    expect(await opened.office.storedSkus()).toEqual(new Set(['r2']));
+    await expect(one.apply('ana', 'r2', false)).rejects.toThrow(/ya no está/);
 
-    await desk.check('ana', checked);
+    await one.check('ana', () => checked());
     now += 15 * 60_000;
-    await desk.check('bruno', checked);
+    await one.check('bruno', () => checked());
+    // Discarded, the desk is free at once.
+    await one.discard('bruno');
+    await one.check('ana', () => checked());
+  });
+
+  it('refuses to apply an import with errors, skipped rows or not, and keeps it for the session', async () => {
+    const one = desk();
+    const withErrors = async (): Promise<CheckedImport> => {
+      const plain = await checked('r3');
+      return { ...plain, revision: { ...plain.revision, errores: ['Faltan sucursales'] } };
+    };
+    await one.check('ana', withErrors);
+    for (const omitir of [false, true]) {
+      await expect(one.apply('ana', 'r3', omitir)).rejects.toThrow(/errores que impiden aplicarla/);
+    }
+    await expect(one.check('bruno', () => checked())).rejects.toThrow(/Otra sesión revisó un catálogo/);
+    expect(await opened.office.storedSkus()).not.toContain('r3');
   });
 
   it('refuses a second check while one runs, even of the same session', async () => {
-    const desk = new ImportDesk();
+    const one = desk();
     let finish!: () => void;
-    const running = desk.check(
+    const running = one.check(
       'ana',
       () => new Promise((resolve) => (finish = () => void checked().then(resolve))),
     );
-    await expect(desk.check('ana', checked)).rejects.toThrow(/en curso en esta sesión/);
-    await expect(desk.check('bruno', checked)).rejects.toThrow(/Otra sesión está revisando/);
+    await expect.poll(() => finish).toBeTypeOf('function');
+    await expect(one.check('ana', () => checked())).rejects.toThrow(/en curso en esta sesión/);
+    await expect(one.check('bruno', () => checked())).rejects.toThrow(/Otra sesión está revisando/);
     finish();
     await running;
   });

@@ -1,8 +1,14 @@
 // A catalogue import: its files checked together against each other and the stored catalogue, a
 // preview of the counts, then one replacement. At most one import is under way on the server at a
-// time: two supervisors importing at once would otherwise each replace what the other just checked.
+// time (on PostgreSQL, across every process: postgres_import_desk.ts): two supervisors importing at
+// once would otherwise each replace what the other just checked.
 import { randomUUID } from 'node:crypto';
-import type { CatalogueKind, RevisionArchivo, RevisionCatalogo } from '../../src/models/oficina.ts';
+import type {
+  CatalogueCounts,
+  CatalogueKind,
+  RevisionArchivo,
+  RevisionCatalogo,
+} from '../../src/models/oficina.ts';
 import {
   LISTED_ROWS,
   readCatalogueFile,
@@ -156,23 +162,62 @@ export function applyRefusal(revision: RevisionCatalogo, omitirRechazadas: boole
   return undefined;
 }
 
+/** How long a checked import waits for its application before another supervisor may import. */
+export const PENDING_IMPORT_MS = 15 * 60_000;
+
+/**
+ * The one import under way on the server: checked, or being checked or applied, by one session.
+ * Sessions are named by their tokens.
+ */
+export interface CatalogueDesk {
+  /** Runs the check of `session`'s new import, which replaces its own earlier one. */
+  check(session: string, work: () => Promise<CheckedImport>): Promise<RevisionCatalogo>;
+  /** Applies `session`'s checked import `id`; it is gone afterwards, applied or not. */
+  apply(session: string, id: string, omitirRechazadas: boolean): Promise<CatalogueCounts>;
+  /** Drops `session`'s import (discarded, or its session ended); nothing while it is being checked or applied. */
+  discard(session: string): Promise<void>;
+}
+
+/** Another check or application runs now, of this session or another. */
+export function busyRefusal(ofThisSession: boolean): ImportRefusal {
+  return new ImportRefusal(
+    409,
+    ofThisSession
+      ? 'Ya hay una importación en curso en esta sesión: espere a que termine'
+      : 'Otra sesión está revisando o aplicando un catálogo: inténtelo cuando termine',
+  );
+}
+
+/** Another session's checked import, `since` then, holds the desk until it is applied or its time is up. */
+export function pendingRefusal(since: number, now: number): ImportRefusal | undefined {
+  if (now - since >= PENDING_IMPORT_MS) return undefined;
+  const minutes = Math.ceil((PENDING_IMPORT_MS - (now - since)) / 60_000);
+  return new ImportRefusal(
+    409,
+    `Otra sesión revisó un catálogo y aún no lo aplicó: inténtelo cuando termine (a lo sumo ${minutes} min)`,
+  );
+}
+
+export function goneRefusal(): ImportRefusal {
+  return new ImportRefusal(409, 'Esa revisión ya no está: elija los archivos y revíselos de nuevo');
+}
+
 interface Pending {
   session: string;
   since: number;
   checked?: CheckedImport;
 }
 
-/** How long a checked import waits for its application before another supervisor may import. */
-export const PENDING_IMPORT_MS = 15 * 60_000;
-
-/** The one import under way: checked, or being checked or applied, by one session. */
-export class ImportDesk {
+/** The desk of one server process, in its memory (SQLite: the server is that one process). */
+export class ImportDesk implements CatalogueDesk {
   private pending: Pending | undefined;
   private busy = false;
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly write: (replacement: CatalogueReplacement) => Promise<CatalogueCounts>,
+    private readonly now: () => number = Date.now,
+  ) {}
 
-  /** Runs the check of `session`'s new import, which replaces its own earlier one. */
   async check(session: string, work: () => Promise<CheckedImport>): Promise<RevisionCatalogo> {
     this.claim(session);
     this.busy = true;
@@ -189,51 +234,33 @@ export class ImportDesk {
     }
   }
 
-  /** Applies `session`'s checked import `id` through `write`; it is gone afterwards, applied or not. */
-  async apply<T>(
-    session: string,
-    id: string,
-    omitirRechazadas: boolean,
-    write: (replacement: CatalogueReplacement) => Promise<T>,
-  ): Promise<T> {
+  async apply(session: string, id: string, omitirRechazadas: boolean): Promise<CatalogueCounts> {
     this.claim(session);
     const checked = this.pending?.checked;
-    if (checked === undefined || checked.revision.id !== id) {
-      throw new ImportRefusal(409, 'Esa revisión ya no está: elija los archivos y revíselos de nuevo');
-    }
+    if (checked === undefined || checked.revision.id !== id) throw goneRefusal();
     const refusal = applyRefusal(checked.revision, omitirRechazadas);
     if (refusal !== undefined) throw new ImportRefusal(422, refusal);
     this.busy = true;
     try {
-      return await write(checked.replacement);
+      return await this.write(checked.replacement);
     } finally {
       this.busy = false;
       this.pending = undefined;
     }
   }
 
-  /** Drops `session`'s import (discarded, or its session ended). */
-  discard(session: string): void {
+  discard(session: string): Promise<void> {
     if (this.pending?.session === session && !this.busy) this.pending = undefined;
+    return Promise.resolve();
   }
 
   private claim(session: string): void {
     const pending = this.pending;
     if (pending === undefined) return;
-    if (this.busy) {
-      throw new ImportRefusal(
-        409,
-        pending.session === session
-          ? 'Ya hay una importación en curso en esta sesión: espere a que termine'
-          : 'Otra sesión está revisando o aplicando un catálogo: inténtelo cuando termine',
-      );
-    }
-    if (pending.session !== session && this.now() - pending.since < PENDING_IMPORT_MS) {
-      const minutes = Math.ceil((PENDING_IMPORT_MS - (this.now() - pending.since)) / 60_000);
-      throw new ImportRefusal(
-        409,
-        `Otra sesión revisó un catálogo y aún no lo aplicó: inténtelo cuando termine (a lo sumo ${minutes} min)`,
-      );
+    if (this.busy) throw busyRefusal(pending.session === session);
+    if (pending.session !== session) {
+      const refusal = pendingRefusal(pending.since, this.now());
+      if (refusal !== undefined) throw refusal;
     }
   }
 }

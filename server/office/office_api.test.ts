@@ -18,6 +18,7 @@ import { startServer } from '../server.ts';
 import { OFFICE_PASSWORD, OfficeClient, officePasswordFile } from '../testing/office_client.ts';
 import { startTestServer, uploadItem, type TestServer } from '../testing/server_fixture.ts';
 import { makeTestCertificate } from '../testing/test_certificate.ts';
+import { STORE_CASES, type StoreCase } from '../testing/test_stores.ts';
 import { csvRecords } from './csv_reader.ts';
 import { OfficePassword } from './office_password.ts';
 import { FIRST_LOCK_MS, FREE_FAILURES } from './office_sessions.ts';
@@ -26,8 +27,8 @@ const passwordFile = officePasswordFile();
 let server: TestServer;
 let office: OfficeClient;
 
-async function officeServer(): Promise<TestServer> {
-  return startTestServer({ officePasswordFile: passwordFile, seedIfEmpty: 30 });
+async function officeServer(location: StoreCase['location']): Promise<TestServer> {
+  return startTestServer({ dbPath: await location(), officePasswordFile: passwordFile, seedIfEmpty: 30 });
 }
 
 /** A CSV answer read back with the import's own reader: the header, then the rows. */
@@ -73,9 +74,9 @@ describe('with the office off', () => {
   });
 });
 
-describe('the login', () => {
+describe.each(STORE_CASES)('the login on $name', ({ location }) => {
   beforeEach(async () => {
-    server = await officeServer();
+    server = await officeServer(location);
     office = new OfficeClient(server.url);
   });
   afterEach(() => server.close());
@@ -208,9 +209,9 @@ describe('the login over HTTPS', () => {
   });
 });
 
-describe('with a session', () => {
+describe.each(STORE_CASES)('with a session on $name', ({ location }) => {
   beforeAll(async () => {
-    server = await officeServer();
+    server = await officeServer(location);
     office = new OfficeClient(server.url);
     await office.login();
   });
@@ -500,12 +501,17 @@ function rawCatalogueUpload(port: number, cookie: string, declared: number) {
   return { socket, answer };
 }
 
-describe('catalogue uploads within the server’s body limits', () => {
+describe.each(STORE_CASES)('catalogue uploads within the server’s body limits on $name', ({ location }) => {
   // Small limits: the budget of bodies held at once is 8 MB, so the office takes up to 4 MB.
   const limits = { idleMs: 300, graceMs: 400, minBytesPerSecond: 50_000, totalBytes: 8_000_000 };
 
   beforeAll(async () => {
-    server = await startTestServer({ officePasswordFile: passwordFile, seedIfEmpty: 10, bodyLimits: limits });
+    server = await startTestServer({
+      dbPath: await location(),
+      officePasswordFile: passwordFile,
+      seedIfEmpty: 10,
+      bodyLimits: limits,
+    });
     office = new OfficeClient(server.url);
     await office.login();
   });

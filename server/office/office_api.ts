@@ -24,10 +24,11 @@ import { queryInteger } from '../api/requests.ts';
 import { serverDateText } from '../api/time_texts.ts';
 import type { RouteGuard } from '../guard.ts';
 import type { CatalogueFile } from './catalogue_files.ts';
-import { checkImport, ImportDesk, ImportRefusal } from './catalogue_import.ts';
+import { checkImport, ImportRefusal } from './catalogue_import.ts';
 import { readingsCsv, totalsCsv } from './results_csv.ts';
 import type { OfficePassword } from './office_password.ts';
-import { LoginThrottle, OfficeSessions, SESSION_COOKIE } from './office_sessions.ts';
+import { LoginThrottle, SESSION_COOKIE } from './office_sessions.ts';
+import { memoryOfficeState, type OfficeStateFactory } from './office_state.ts';
 import { CatalogueConflictError, type OfficeInventarioRow, type OfficeStore } from './office_store.ts';
 
 export const OFFICE_API = '/oficina/api';
@@ -56,6 +57,8 @@ export interface OfficeApiOptions {
   guard: RouteGuard;
   /** The server's own answer to an error the office does not name itself (a busy database, a cut body). */
   answerError: ErrorHandler<AppEnv>;
+  /** Where the sessions and the import under way are kept: this process's memory by default. */
+  state?: OfficeStateFactory;
   now?: () => Date;
 }
 
@@ -122,11 +125,7 @@ function officeErrors(fallback: ErrorHandler<AppEnv>): ErrorHandler<AppEnv> {
 export function officeApi(options: OfficeApiOptions): Hono<AppEnv> {
   const { store, password, guard } = options;
   const now = options.now ?? (() => new Date());
-  const desk = new ImportDesk(() => now().getTime());
-  const sessions = new OfficeSessions(
-    () => now().getTime(),
-    (token) => desk.discard(token),
-  );
+  const { desk, sessions } = (options.state ?? memoryOfficeState(store))(() => now().getTime());
   const throttle = new LoginThrottle(() => now().getTime());
   const app = new Hono<AppEnv>();
   app.onError(officeErrors(options.answerError));
@@ -148,7 +147,9 @@ export function officeApi(options: OfficeApiOptions): Hono<AppEnv> {
   }
 
   // Whether the page may show the office or must ask for the password; not a refusal either way.
-  app.get('/sesion', (c) => jsonValueAnswer({ sesion: sessions.use(getCookie(c, SESSION_COOKIE)) }));
+  app.get('/sesion', async (c) =>
+    jsonValueAnswer({ sesion: await sessions.use(getCookie(c, SESSION_COOKIE)) }),
+  );
 
   app.post('/sesion', async (c) => {
     const body = await jsonObject(c);
@@ -168,14 +169,14 @@ export function officeApi(options: OfficeApiOptions): Hono<AppEnv> {
       turn.done(ok);
     }
     if (!ok) return plainAnswer('Contraseña incorrecta', 401);
-    sessions.end(getCookie(c, SESSION_COOKIE));
+    await sessions.end(getCookie(c, SESSION_COOKIE));
     const answer = jsonValueAnswer({ sesion: true });
-    answer.headers.append('Set-Cookie', sessionCookie(c, sessions.create()));
+    answer.headers.append('Set-Cookie', sessionCookie(c, await sessions.create()));
     return answer;
   });
 
-  app.delete('/sesion', (c) => {
-    sessions.end(getCookie(c, SESSION_COOKIE));
+  app.delete('/sesion', async (c) => {
+    await sessions.end(getCookie(c, SESSION_COOKIE));
     const answer = jsonValueAnswer({ sesion: false });
     answer.headers.append('Set-Cookie', sessionCookie(c, '', 0));
     return answer;
@@ -183,7 +184,7 @@ export function officeApi(options: OfficeApiOptions): Hono<AppEnv> {
 
   // Everything below needs a live session.
   app.use('*', async (c: Context<AppEnv>, next) => {
-    if (!sessions.use(getCookie(c, SESSION_COOKIE))) {
+    if (!(await sessions.use(getCookie(c, SESSION_COOKIE)))) {
       return plainAnswer('La sesión no existe o caducó: entre de nuevo con la contraseña', 401);
     }
     await next();
@@ -197,8 +198,8 @@ export function officeApi(options: OfficeApiOptions): Hono<AppEnv> {
     return jsonValueAnswer(await desk.check(sessionOf(c), () => checkImport(files, store)));
   });
 
-  app.delete('/catalogo/revision', (c) => {
-    desk.discard(sessionOf(c));
+  app.delete('/catalogo/revision', async (c) => {
+    await desk.discard(sessionOf(c));
     return jsonValueAnswer({ descartada: true });
   });
 
@@ -206,10 +207,7 @@ export function officeApi(options: OfficeApiOptions): Hono<AppEnv> {
     const body = await jsonObject(c);
     if (typeof body.id !== 'string') throw new ClientError(400, '"id" debe ser el de una revisión');
     const omitir = body.omitirRechazadas === true;
-    const counts = await desk.apply(sessionOf(c), body.id, omitir, (replacement) =>
-      store.replaceCatalogue(replacement),
-    );
-    return jsonValueAnswer(counts);
+    return jsonValueAnswer(await desk.apply(sessionOf(c), body.id, omitir));
   });
 
   app.get('/inventarios', async () => {

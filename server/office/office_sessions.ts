@@ -1,5 +1,6 @@
-// The office's sessions, in memory (a restart asks for the password again), and the login's
-// slow-down after failures.
+// The office's sessions, and the login's slow-down after failures. On SQLite (one server process)
+// the sessions live in memory: a restart asks for the password again. On PostgreSQL they are kept
+// in the database that every process shares (postgres_office_sessions.ts).
 import { randomBytes } from 'node:crypto';
 
 export const SESSION_COOKIE = 'tallivo_oficina';
@@ -7,53 +8,70 @@ export const SESSION_COOKIE = 'tallivo_oficina';
 export const SESSION_IDLE_MS = 30 * 60_000;
 export const SESSION_MAX_MS = 12 * 60 * 60_000;
 
+/** The office's sessions, each named by the token of its cookie. */
+export interface SessionStore {
+  /** A new session; its token. */
+  create(): Promise<string>;
+  /** Whether `token` names a live session; using it keeps it alive. */
+  use(token: string | undefined): Promise<boolean>;
+  end(token: string | undefined): Promise<void>;
+}
+
+/** A new session's token: 256 random bits. */
+export function newSessionToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** Whether a session started at `started` and last used at `lastUsed` has ended by `now`. */
+export function sessionExpired(started: number, lastUsed: number, now: number): boolean {
+  return now - lastUsed >= SESSION_IDLE_MS || now - started >= SESSION_MAX_MS;
+}
+
 interface Session {
   readonly started: number;
   lastUsed: number;
 }
 
-export class OfficeSessions {
+/** The sessions of one server process, in its memory. */
+export class OfficeSessions implements SessionStore {
   private readonly sessions = new Map<string, Session>();
 
   constructor(
     private readonly now: () => number = Date.now,
     /** Told when a session ends, by logout or by time. */
-    private readonly onEnd: (token: string) => void = () => {},
+    private readonly onEnd: (token: string) => Promise<void> = () => Promise.resolve(),
   ) {}
 
-  create(): string {
-    this.prune();
-    const token = randomBytes(32).toString('base64url');
+  async create(): Promise<string> {
+    await this.prune();
+    const token = newSessionToken();
     const now = this.now();
     this.sessions.set(token, { started: now, lastUsed: now });
     return token;
   }
 
-  /** Whether `token` names a live session; using it keeps it alive. */
-  use(token: string | undefined): boolean {
+  async use(token: string | undefined): Promise<boolean> {
     if (token === undefined) return false;
     const session = this.sessions.get(token);
     if (session === undefined) return false;
     const now = this.now();
-    if (this.expired(session, now)) {
-      this.end(token);
+    if (sessionExpired(session.started, session.lastUsed, now)) {
+      await this.end(token);
       return false;
     }
     session.lastUsed = now;
     return true;
   }
 
-  end(token: string | undefined): void {
-    if (token !== undefined && this.sessions.delete(token)) this.onEnd(token);
+  async end(token: string | undefined): Promise<void> {
+    if (token !== undefined && this.sessions.delete(token)) await this.onEnd(token);
   }
 
-  private expired(session: Session, now: number): boolean {
-    return now - session.lastUsed >= SESSION_IDLE_MS || now - session.started >= SESSION_MAX_MS;
-  }
-
-  private prune(): void {
+  private async prune(): Promise<void> {
     const now = this.now();
-    for (const [token, session] of this.sessions) if (this.expired(session, now)) this.end(token);
+    for (const [token, session] of this.sessions) {
+      if (sessionExpired(session.started, session.lastUsed, now)) await this.end(token);
+    }
   }
 }
 

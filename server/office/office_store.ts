@@ -1,7 +1,8 @@
-// Everything the office reads and writes in the server's database, as one asynchronous contract:
-// the SQLite implementation (sqlite_office_store.ts) holds its SQL, and another store (PostgreSQL)
-// can stand beside it. Each operation is consistent on its own: what one call reads is one state of
-// the data (one read transaction), and what one call writes is one transaction.
+// Everything the office reads and writes in the server's database, as one asynchronous contract
+// with an implementation on each store: sqlite_office_store.ts and postgres_office_store.ts hold
+// their SQL, and give the same results (office_store.test.ts runs each case on both). Each
+// operation is consistent on its own: what one call reads is one state of the data (one read
+// transaction), and what one call writes is one transaction.
 import type {
   AvanceColector,
   AvanceSector,

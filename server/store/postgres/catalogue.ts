@@ -73,6 +73,14 @@ function decodeInventario(row: InventarioRow): InventarioRow {
   };
 }
 
+/**
+ * Replacements of the catalogue one at a time, across processes (servers seeding at once, an
+ * office import): held until `client`'s transaction ends.
+ */
+export async function lockCatalogue(client: PgClient): Promise<void> {
+  await client.query("SELECT pg_advisory_xact_lock(hashtextextended('tallivo: catalogo', 0))");
+}
+
 /** Moves the catalogue's version, so that every process builds its answers again; in `client`'s transaction. */
 export async function catalogueChanged(client: PgClient): Promise<void> {
   await client.query(
@@ -199,8 +207,7 @@ export class PgCatalogue implements CatalogueStore {
 
   async replaceAll(data: CatalogueData, { ifEmpty = false } = {}): Promise<boolean> {
     return this.db.withTransaction(async (client) => {
-      // Replacements of the catalogue one at a time, across processes (servers seeding at once).
-      await client.query("SELECT pg_advisory_xact_lock(hashtextextended('tallivo: catalogo', 0))");
+      await lockCatalogue(client);
       if (ifEmpty && !(await isEmptyIn(client))) return false;
       await client.query(
         'DELETE FROM barras; DELETE FROM articulos; DELETE FROM inventarios; DELETE FROM sectores; DELETE FROM sucursales;',

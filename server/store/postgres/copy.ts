@@ -2,6 +2,7 @@
 // server's readings, in one stream instead of one statement per row.
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { setImmediate } from 'node:timers/promises';
 import { from as copyFrom } from 'pg-copy-streams';
 import type { PgClient } from './database.ts';
 import { encodeText } from './text_codec.ts';
@@ -20,13 +21,26 @@ function copyField(value: CopyValue): string {
   );
 }
 
-function* chunks(rows: Iterable<readonly CopyValue[]>): Generator<string> {
+/** The longest the rows are written before the event loop takes a turn. */
+const SLICE_MS = 10;
+
+/**
+ * The rows as text, a chunk at a time, with a turn of the event loop every SLICE_MS: on loopback
+ * the socket takes whatever is written at once, so without these pauses a COPY of a catalogue would
+ * hold every other request of the process until its last row (most of a second measured).
+ */
+async function* chunks(rows: Iterable<readonly CopyValue[]>): AsyncGenerator<string> {
   let lines: string[] = [];
+  let sliceStart = performance.now();
   for (const row of rows) {
     lines.push(row.map(copyField).join('\t'));
     if (lines.length >= ROWS_PER_CHUNK) {
       yield `${lines.join('\n')}\n`;
       lines = [];
+      if (performance.now() - sliceStart >= SLICE_MS) {
+        await setImmediate();
+        sliceStart = performance.now();
+      }
     }
   }
   if (lines.length > 0) yield `${lines.join('\n')}\n`;

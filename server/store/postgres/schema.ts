@@ -206,6 +206,26 @@ export const schemaVersions: readonly string[] = [
     SELECT * FROM resumen;
   END $$;
   `,
+  // 2: the office's, kept in the database so that every process serves a supervisor alike. Its
+  // sessions, each by the SHA-256 of its token (the token itself lives only in the supervisor's
+  // cookie), with its times as the processes' clocks gave them (milliseconds since 1970). The one
+  // catalogue import under way: the session whose it is, since when, its revision once checked,
+  // and the prefix of the tables its rows were written aside in until it is applied or dropped.
+  `
+  CREATE TABLE sesiones_oficina (
+    huella bytea PRIMARY KEY,
+    iniciada bigint NOT NULL,
+    usada bigint NOT NULL
+  );
+  CREATE TABLE importacion_oficina (
+    unica boolean PRIMARY KEY DEFAULT true CHECK (unica),
+    sesion bytea NOT NULL,
+    desde bigint NOT NULL,
+    revision jsonb,
+    tablas text,
+    tipos text[] NOT NULL DEFAULT '{}'
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = schemaVersions.length;
