@@ -71,6 +71,8 @@ interface Sync extends PageFigures {
   readonly longestGapMs: number;
   /** The line shown during that gap (or "press" before the first), with when it began. */
   readonly longestGapAfter: string;
+  /** The same once the first answer's bytes began to arrive. */
+  readonly longestGapLaterMs: number;
   readonly phases: Record<string, number>;
   /** The renderer's CPU time during the sync, by thread name. */
   readonly threadCpu: readonly { readonly name: string; readonly ms: number }[];
@@ -136,14 +138,15 @@ export function pressAndWait(button: string): Promise<PageFigures> {
 }
 
 /** The longest wait between two changes of the line, from the press to "Continuar". */
-function longestGap(figures: PageFigures): { ms: number; after: string } {
-  const times = [0, ...figures.progress.map((p) => p.at), figures.totalMs];
+/** `from`: the progress line's change to start at (1: after the first bytes of the first answer). */
+function longestGap(figures: PageFigures, from = 0): { ms: number; after: string } {
+  const times = [0, ...figures.progress.map((p) => p.at), figures.totalMs].slice(from);
   let gap = 0;
   let after = '';
   for (let i = 1; i < times.length; i++) {
     if (times[i]! - times[i - 1]! <= gap) continue;
     gap = times[i]! - times[i - 1]!;
-    after = `${figures.progress[i - 2]?.text ?? 'press'} at ${Math.round(times[i - 1]!)} ms`;
+    after = `${figures.progress[from + i - 2]?.text ?? 'press'} at ${Math.round(times[i - 1]!)} ms`;
   }
   return figures.progress.length === 0 ? { ms: Number.NaN, after: '' } : { ms: gap, after };
 }
@@ -215,6 +218,8 @@ async function timedSync(
     encodings: [...new Set(wire.map((answer) => answer.encoding || 'none'))],
     longestGapMs: longestGap(figures).ms,
     longestGapAfter: longestGap(figures).after,
+    // The first change is the first answer's first bytes: the server's and the network's wait before it.
+    longestGapLaterMs: longestGap(figures, 2).ms,
     phases: phasesOf(figures),
     threadCpu,
   };
@@ -437,6 +442,13 @@ export const b10: Benchmark = {
           '  longest gap between progress updates',
           'max',
           (r) => r.first.longestGapMs,
+          ms,
+          GOALS.gapMs,
+        ),
+        both.goal(
+          '    the same after the first bytes of the first answer',
+          'max',
+          (r) => r.first.longestGapLaterMs,
           ms,
           GOALS.gapMs,
         ),
