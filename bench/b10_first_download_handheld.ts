@@ -69,10 +69,9 @@ interface Sync extends PageFigures {
   readonly statuses: readonly number[];
   readonly encodings: readonly string[];
   readonly longestGapMs: number;
-  /** The line shown during that gap (or "press" before the first), with when it began. */
-  readonly longestGapAfter: string;
-  /** The same once the first answer's bytes began to arrive. */
+  /** The same once the first answer's bytes began to arrive, and the line shown during it. */
   readonly longestGapLaterMs: number;
+  readonly longestGapLaterAfter: string;
   readonly phases: Record<string, number>;
   /** The renderer's CPU time during the sync, by thread name. */
   readonly threadCpu: readonly { readonly name: string; readonly ms: number }[];
@@ -217,9 +216,9 @@ async function timedSync(
     statuses: wire.map((answer) => answer.status),
     encodings: [...new Set(wire.map((answer) => answer.encoding || 'none'))],
     longestGapMs: longestGap(figures).ms,
-    longestGapAfter: longestGap(figures).after,
     // The first change is the first answer's first bytes: the server's and the network's wait before it.
     longestGapLaterMs: longestGap(figures, 2).ms,
+    longestGapLaterAfter: longestGap(figures, 2).after,
     phases: phasesOf(figures),
     threadCpu,
   };
@@ -452,12 +451,12 @@ export const b10: Benchmark = {
           ms,
           GOALS.gapMs,
         ),
-        both.printed('    the line shown meanwhile (run with the longest gap)', (_p, list) => {
+        both.printed('    the line shown meanwhile (run with the longest)', (_p, list) => {
           const worst = list.reduce<Run | undefined>(
-            (a, r) => (a === undefined || r.first.longestGapMs > a.first.longestGapMs ? r : a),
+            (a, r) => (a === undefined || r.first.longestGapLaterMs > a.first.longestGapLaterMs ? r : a),
             undefined,
           );
-          return worst?.first.longestGapAfter ?? '';
+          return worst?.first.longestGapLaterAfter ?? '';
         }),
         both.goal(
           `second sync, catalogue unchanged: "Sincronizar" → "Continuar"${conditional ? ' (304)' : ''}`,
