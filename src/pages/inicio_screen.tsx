@@ -36,7 +36,7 @@ export function InicioScreen(): ReactElement {
 
   const _downloadData = async (): Promise<void> => {
     // The first request goes out at once: say so with the spinner, not a moment after it.
-    progreso.tell({ phase: 'descargando', catalogo: 'articulos', bytes: 0 });
+    progreso.begin({ phase: 'descargando', catalogo: 'articulos', bytes: 0 });
     setBusy(true);
     try {
       await ApiColectores.descargarDatos(progreso.tell);
