@@ -16,6 +16,9 @@ import { count, goalLine, megabytes, ms, printedLine, type Benchmark, type Line 
 import { median } from './support/stats.ts';
 import { threadShares, threadTimes } from './support/thread_cpu.ts';
 
+/** What Chromium asks for. */
+const BROWSER_ENCODINGS = 'gzip, deflate, br, zstd';
+
 /** B10_RUNS=1 for a quick look. */
 const RUNS = Number(process.env.B10_RUNS ?? 3);
 const SAMPLE_MS = 100;
@@ -66,6 +69,9 @@ interface Sync extends PageFigures {
   readonly statuses: readonly number[];
   readonly encodings: readonly string[];
   readonly longestGapMs: number;
+  /** The same once the first answer's bytes began to arrive, and the line shown during it. */
+  readonly longestGapLaterMs: number;
+  readonly longestGapLaterAfter: string;
   readonly phases: Record<string, number>;
   /** The renderer's CPU time during the sync, by thread name. */
   readonly threadCpu: readonly { readonly name: string; readonly ms: number }[];
@@ -131,11 +137,17 @@ export function pressAndWait(button: string): Promise<PageFigures> {
 }
 
 /** The longest wait between two changes of the line, from the press to "Continuar". */
-function longestGap(figures: PageFigures): number {
-  const times = [0, ...figures.progress.map((p) => p.at), figures.totalMs];
+/** `from`: the progress line's change to start at (1: after the first bytes of the first answer). */
+function longestGap(figures: PageFigures, from = 0): { ms: number; after: string } {
+  const times = [0, ...figures.progress.map((p) => p.at), figures.totalMs].slice(from);
   let gap = 0;
-  for (let i = 1; i < times.length; i++) gap = Math.max(gap, times[i]! - times[i - 1]!);
-  return figures.progress.length === 0 ? Number.NaN : gap;
+  let after = '';
+  for (let i = 1; i < times.length; i++) {
+    if (times[i]! - times[i - 1]! <= gap) continue;
+    gap = times[i]! - times[i - 1]!;
+    after = `${figures.progress[from + i - 2]?.text ?? 'press'} at ${Math.round(times[i - 1]!)} ms`;
+  }
+  return figures.progress.length === 0 ? { ms: Number.NaN, after: '' } : { ms: gap, after };
 }
 
 /** When each phase began, ms after the press: where the time goes. */
@@ -203,7 +215,10 @@ async function timedSync(
     wireBytes: wire.reduce((sum, answer) => sum + answer.encodedBytes, 0),
     statuses: wire.map((answer) => answer.status),
     encodings: [...new Set(wire.map((answer) => answer.encoding || 'none'))],
-    longestGapMs: longestGap(figures),
+    longestGapMs: longestGap(figures).ms,
+    // The first change is the first answer's first bytes: the server's and the network's wait before it.
+    longestGapLaterMs: longestGap(figures, 2).ms,
+    longestGapLaterAfter: longestGap(figures, 2).after,
     phases: phasesOf(figures),
     threadCpu,
   };
@@ -340,7 +355,12 @@ export const b10: Benchmark = {
     const catalogue = await catalogueFor(env);
     // The server builds each large answer once per catalogue and keeps it: asked for once here,
     // the runs time the app and the wire, not the server's first build.
-    for (const path of ['articulos', 'barras']) await (await fetch(`${app.url}${path}`)).arrayBuffer();
+    // In the coding the browser will ask for: each coding is built on its first request.
+    for (const path of ['articulos', 'barras']) {
+      await (
+        await fetch(`${app.url}${path}`, { headers: { 'accept-encoding': BROWSER_ENCODINGS } })
+      ).arrayBuffer();
+    }
     const unavailable = cgroupAvailable();
     // B10_PROFILES=cgroup (or cdp) for a quick look at one.
     const asked = (process.env.B10_PROFILES ?? 'cgroup,cdp').split(',');
@@ -424,6 +444,20 @@ export const b10: Benchmark = {
           ms,
           GOALS.gapMs,
         ),
+        both.goal(
+          '    the same after the first bytes of the first answer',
+          'max',
+          (r) => r.first.longestGapLaterMs,
+          ms,
+          GOALS.gapMs,
+        ),
+        both.printed('    the line shown meanwhile (run with the longest)', (_p, list) => {
+          const worst = list.reduce<Run | undefined>(
+            (a, r) => (a === undefined || r.first.longestGapLaterMs > a.first.longestGapLaterMs ? r : a),
+            undefined,
+          );
+          return worst?.first.longestGapLaterAfter ?? '';
+        }),
         both.goal(
           `second sync, catalogue unchanged: "Sincronizar" → "Continuar"${conditional ? ' (304)' : ''}`,
           'median',

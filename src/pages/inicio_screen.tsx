@@ -10,20 +10,20 @@ import { useEffect, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 import { useNavigator, usePage } from '../app/navigator.tsx';
 import { Scaffold } from '../app/scaffold.tsx';
-import { SteppedSpinner } from '../components/stepped_spinner.tsx';
 import { useScreenOn } from '../components/use_screen_on.ts';
 import { ApiColectores } from '../services/api/api_colectores.ts';
 import { LECTURAS_QUEDAN_EN_EL_DISPOSITIVO } from '../services/lecturas_pendientes.ts';
-import { textoProgreso, type DescargaProgreso } from '../services/descarga_progreso.ts';
 import { leerNroColector } from '../services/nro_colector.ts';
 import { textoUltimaActualizacion } from '../services/ultima_actualizacion.ts';
+import { DescargaEnCurso, ProgresoDescarga } from './descarga_en_curso.tsx';
 
 export function InicioScreen(): ReactElement {
   const navigator = useNavigator();
   const page = usePage();
   const [nroColector, setNroColector] = useState(0);
   const [busy, setBusy] = useState(false);
-  const [progreso, setProgreso] = useState<DescargaProgreso | null>(null);
+  // Told at every report of the download, drawn at the spinner's pace: not a render of the screen each.
+  const [progreso] = useState(() => new ProgresoDescarga());
   const [ultimaActualizacion, setUltimaActualizacion] = useState<string | null>(null);
   // A download takes a while on a handheld: the screen must not go dark and pause it.
   useScreenOn(busy);
@@ -35,11 +35,11 @@ export function InicioScreen(): ReactElement {
   };
 
   const _downloadData = async (): Promise<void> => {
-    setBusy(true);
     // The first request goes out at once: say so with the spinner, not a moment after it.
-    setProgreso({ phase: 'descargando', catalogo: 'articulos', bytes: 0 });
+    progreso.begin({ phase: 'descargando', catalogo: 'articulos', bytes: 0 });
+    setBusy(true);
     try {
-      await ApiColectores.descargarDatos(setProgreso);
+      await ApiColectores.descargarDatos(progreso.tell);
       setBusy(false);
       _leerUltimaActualizacion();
     } catch (error) {
@@ -88,23 +88,7 @@ export function InicioScreen(): ReactElement {
   return (
     <Scaffold title="Tallivo">
       {busy ? (
-        <Box
-          sx={{
-            height: '100%',
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 2,
-            p: 2,
-          }}
-        >
-          {/* The download's spinner turns by a timer: on a slow core it would otherwise take frames from the download. */}
-          <SteppedSpinner label="Descargando datos" />
-          <Typography role="status" sx={{ minHeight: '1.5em', textAlign: 'center' }}>
-            {progreso === null ? '' : textoProgreso(progreso)}
-          </Typography>
-        </Box>
+        <DescargaEnCurso progreso={progreso} />
       ) : (
         <Box
           sx={{
