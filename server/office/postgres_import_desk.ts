@@ -81,14 +81,18 @@ export class PgImportDesk implements CatalogueDesk {
     }
   }
 
+  /** Another session's checked import keeps the desk until it is applied or out of time. */
+  private refuseOthers(row: PendingRow | undefined, mine: Buffer): void {
+    if (!row?.revision || row.sesion.equals(mine)) return;
+    const refusal = pendingRefusal(row.desde, this.now());
+    if (refusal !== undefined) throw refusal;
+  }
+
   check(session: string, work: () => Promise<CheckedImport>): Promise<RevisionCatalogo> {
     const mine = sessionHash(session);
     return this.atDesk(session, async (client) => {
       const row = await pendingRow(client);
-      if (row?.revision && !row.sesion.equals(mine)) {
-        const refusal = pendingRefusal(row.desde, this.now());
-        if (refusal !== undefined) throw refusal;
-      }
+      this.refuseOthers(row, mine);
       // Whatever was there is gone (this session's earlier import, one out of time, or one whose
       // process died while checking it); this one is being checked.
       await inTransaction(client, async () => {
@@ -124,10 +128,7 @@ export class PgImportDesk implements CatalogueDesk {
     const mine = sessionHash(session);
     return this.atDesk(session, async (client) => {
       const row = await pendingRow(client);
-      if (row?.revision && !row.sesion.equals(mine)) {
-        const refusal = pendingRefusal(row.desde, this.now());
-        if (refusal !== undefined) throw refusal;
-      }
+      this.refuseOthers(row, mine);
       if (!row?.revision || !row.sesion.equals(mine) || row.revision.id !== id) throw goneRefusal();
       const refusal = applyRefusal(row.revision, omitirRechazadas);
       if (refusal !== undefined) throw new ImportRefusal(422, refusal);
