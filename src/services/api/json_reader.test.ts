@@ -38,6 +38,11 @@ describe('parseJson', () => {
       ['a\\', 12345678901234567n],
     ],
     ['a duplicate key keeps the last value', '{"a":1,"a":2.5}', { a: d('2.5') }],
+    [
+      'a decimal deep in a later record, after records of texts only',
+      '[{"d":"Agua 1.5L"},{"d":"x","n":[true,{"m":2.0}]}]',
+      [{ d: 'Agua 1.5L' }, { d: 'x', n: [true, { m: d('2.0') }] }],
+    ],
   ])('%s', (_title, text, expected) => {
     expect(parseJson(text)).toStrictEqual(expected);
   });

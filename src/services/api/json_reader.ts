@@ -14,19 +14,41 @@ const suspicious = /\d[.eE]|\d{16}/;
 const stringOrSuspicious = /"[^"\\]*(?:\\.[^"\\]*)*"|\d[.eE]|\d{16}/g;
 
 export function parseJson(text: string): JsonValue {
-  const value = hasInexactNumber(text) ? new ExactParser(text).parseDocument() : parseNative(text);
+  const value = parseExactly(text);
   if (mayHoldLoneSurrogate.test(text)) refuseLoneSurrogates(value);
   return value;
 }
 
-function parseNative(text: string): JsonValue {
+/**
+ * The native parse first: a value without any number was read exactly whatever its text holds,
+ * and a catalogue's lists of articles and barcodes hold only texts, so their characters are not
+ * scanned a second time. Only a value with numbers has its text looked at, and a text that is not
+ * JSON is refused by the parser the text would have gone to before.
+ */
+function parseExactly(text: string): JsonValue {
+  let value: JsonValue;
   try {
-    return JSON.parse(text) as JsonValue;
+    value = JSON.parse(text) as JsonValue;
   } catch (error) {
+    if (hasInexactNumber(text)) return new ExactParser(text).parseDocument();
     throw new SyntaxError(`JSON inválido: ${error instanceof Error ? error.message : String(error)}`, {
       cause: error,
     });
   }
+  return holdsNumber(value) && hasInexactNumber(text) ? new ExactParser(text).parseDocument() : value;
+}
+
+function holdsNumber(value: JsonValue): boolean {
+  if (typeof value === 'number') return true;
+  if (typeof value !== 'object' || value === null) return false;
+  if (Array.isArray(value)) {
+    for (const element of value) if (holdsNumber(element)) return true;
+    return false;
+  }
+  // JSON.parse makes no JsonDecimal: this is a plain object.
+  const object = value as JsonObject;
+  for (const key in object) if (holdsNumber(object[key]!)) return true;
+  return false;
 }
 
 /**
