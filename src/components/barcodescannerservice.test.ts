@@ -1,10 +1,24 @@
-// What the scanning service makes of each way the scanning screen can end.
-import { describe, expect, it } from 'vitest';
+// What the scanning service makes of each way the scanning screen can end, and which codes the
+// decoder it asks for reads.
+import type { BarcodeDetector } from 'barcode-detector/ponyfill';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Navigator } from '../app/navigator.tsx';
 import type { ModalRef } from '../app/navigator_store.ts';
+import { decodedCodes } from '../platform/camera/detected_codes.ts';
+import { detectorFormats } from '../platform/camera/formats.ts';
 import { CameraError } from '../platform/camera/types.ts';
-import { BarcodeScannerService, SCAN_FORMATS } from './barcodescannerservice.tsx';
+import { renderSymbol, type SymbolOptions } from '../test/barcode_raster.ts';
+import { detectorFor, frameOf, ONE_SYMBOL_PER_FORMAT, prepareNodeDecoder } from '../test/node_decoder.ts';
+import { BarcodeScannerService } from './barcodescannerservice.tsx';
 import type { ScanResult } from './camera_scan_loop.ts';
+import type * as scanScreen from './camera_scan_screen.tsx';
+import { showScanScreen } from './camera_scan_screen.tsx';
+
+// The scanning screen as it is, watched for the options it is opened with.
+vi.mock('./camera_scan_screen.tsx', async (importOriginal) => {
+  const screen = await importOriginal<typeof scanScreen>();
+  return { ...screen, showScanScreen: vi.fn(screen.showScanScreen) };
+});
 
 type Outcome = { result: ScanResult } | { failure: unknown } | undefined;
 
@@ -77,21 +91,36 @@ describe('scanBarcode', () => {
     const error = await new BarcodeScannerService(navigator).scanBarcode().catch((caught: unknown) => caught);
     expect(String(error)).toBe(text);
   });
+});
 
-  it('asks for the twelve formats of the scanning screen, in its order', () => {
-    expect(SCAN_FORMATS).toEqual([
-      'unknown',
-      'aztec',
-      'code39',
-      'code93',
-      'ean8',
-      'ean13',
-      'code128',
-      'dataMatrix',
-      'qr',
-      'interleaved2of5',
-      'upce',
-      'pdf417',
-    ]);
+describe('the formats the camera decoder is asked for', () => {
+  let detector: BarcodeDetector;
+  beforeAll(async () => {
+    await prepareNodeDecoder();
+    await new BarcodeScannerService(navigatorEndingWith(undefined).navigator).scanBarcode();
+    const [, options] = vi.mocked(showScanScreen).mock.calls.at(-1)!;
+    // The web camera asks its decoder worker for these names, and the worker makes its detector of them.
+    detector = detectorFor(detectorFormats(options.restrictFormat));
+  });
+
+  const read = async (bcid: string, text: string, options: SymbolOptions = {}) =>
+    decodedCodes(await detector.detect(frameOf(renderSymbol(bcid, text, { module: 3, ...options }))));
+
+  it.each(ONE_SYMBOL_PER_FORMAT)('read %s', async (format, bcid, encoded, text, options) => {
+    expect(await read(bcid, encoded, options)).toEqual([{ text, format }]);
+  });
+
+  it('read a UPC-A as the EAN-13 it is part of', async () => {
+    expect(await read('upca', '01234567890')).toEqual([{ text: '0012345678905', format: 'ean13' }]);
+  });
+
+  it.each([
+    ['Codabar', 'rationalizedCodabar', 'A123456B', 'codabar'],
+    ['GS1 DataBar', 'databaromni', '(01)09521234543213', 'databar'],
+    ['GS1 DataBar Expanded', 'databarexpanded', '(01)09521234543213', 'databar_expanded'],
+  ])('leave out %s, which the engine reads when asked for it', async (_name, bcid, text, own) => {
+    const frame = frameOf(renderSymbol(bcid, text, { module: 3 }));
+    expect(await detectorFor([own]).detect(frame)).toHaveLength(1);
+    expect(await detector.detect(frame)).toEqual([]);
   });
 });

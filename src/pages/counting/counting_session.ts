@@ -16,7 +16,7 @@ import { Exception } from '../../services/exception.ts';
 import { LogHelper } from '../../services/log_helper.ts';
 import { LECTURAS_QUEDAN_EN_EL_DISPOSITIVO } from '../../services/lecturas_pendientes.ts';
 import { leerNroColector } from '../../services/nro_colector.ts';
-import { parseSkuFromQr } from '../../services/qr_parser.ts';
+import { lookUpCode } from '../../services/code_lookup.ts';
 import { guardarSectorRecordado, leerSectorRecordado } from '../../services/sector_recordado.ts';
 import { Aviso } from './aviso.ts';
 import { filterCantidad, negateCantidad, parseCantidad } from './cantidad.ts';
@@ -158,7 +158,7 @@ export class CountingSession {
    */
   async leer(text: string, forma: FormaDeLectura): Promise<Lectura> {
     try {
-      const template = await ApiColectores.obtenerEanOSku(forma.reducir ? parseSkuFromQr(text) : text);
+      const template = await lookUpCode(DatabaseService.instance, text, forma);
       if (forma.soloConPantalla && !this.shown) return { resultado: 'cerrada' };
       if (template === null) {
         this.avisarFallo(forma.noEncontrado, text);

@@ -1,7 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createNodeSqlite } from './node.ts';
 import {
-  INTEGER_CELL,
-  NULL_CELL,
   PackedRowsBuilder,
   ROWS_PER_PACK,
   packRows,
@@ -10,6 +12,7 @@ import {
   type Cell,
   type PackedRows,
 } from './packed_rows.ts';
+import type { SqliteDatabase } from './types.ts';
 
 /** The rows packed one by one, as a list read from a stream is, in chunks of two rows. */
 function built(rows: readonly (readonly Cell[])[], columns: number): PackedRows[] {
@@ -18,31 +21,35 @@ function built(rows: readonly (readonly Cell[])[], columns: number): PackedRows[
   return builder.finish();
 }
 
-/** What the worker binds, read back the way it reads: UTF-8 lengths, then one slice per text. */
-function unpack(chunks: readonly PackedRows[], columns: number): Cell[][] {
-  const decoder = new TextDecoder('utf-8', { fatal: true });
-  const rows: Cell[][] = [];
+let dir: string;
+let db: SqliteDatabase;
+let tables = 0;
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tallivo-packed-'));
+  db = await createNodeSqlite({ databasesDir: dir }).openDatabase(join(dir, 'packed.db'), {
+    version: 1,
+    onCreate: () => Promise.resolve(),
+    onUpgrade: () => Promise.resolve(),
+  });
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/**
+ * The rows real SQLite holds once the chunks are written to a new table (columns without a type,
+ * so every value stays as it was bound), in the order they were written.
+ */
+async function stored(chunks: readonly PackedRows[], columns: number): Promise<Cell[][]> {
+  // The texts fill their buffer exactly: no byte of one text is left for the next.
   for (const chunk of chunks) {
     const lengths = utf8Lengths(chunk);
-    let at = 0;
-    let k = 0;
-    let integer = 0;
-    for (let r = 0; r < chunk.rowCount; r++) {
-      const row: Cell[] = [];
-      for (let c = 0; c < columns; c++) {
-        const cell = lengths[k++]!;
-        if (cell === NULL_CELL) row.push(null);
-        else if (cell === INTEGER_CELL) row.push(chunk.integers[integer++]!);
-        else {
-          row.push(decoder.decode(chunk.text.subarray(at, at + cell)));
-          at += cell;
-        }
-      }
-      rows.push(row);
-    }
-    expect(at).toBe(chunk.text.byteLength);
+    expect(lengths.reduce((sum, cell) => sum + Math.max(cell, 0), 0)).toBe(chunk.text.byteLength);
   }
-  return rows;
+  const table = `t${++tables}`;
+  const names = Array.from({ length: columns }, (_, c) => `c${c}`);
+  await db.execute(`CREATE TABLE ${table} (${names.join(', ')})`);
+  await db.batch([{ kind: 'insertPacked', table, columns: names, conflict: 'IGNORE', chunks }]);
+  const rows = await db.query(`SELECT ${names.join(', ')} FROM ${table} ORDER BY rowid`);
+  return rows.map((row) => names.map((name) => row[name] as Cell));
 }
 
 describe.each([
@@ -81,28 +88,28 @@ describe.each([
       ],
     ],
     ['mixed kinds in one row', [[1, 'uno', null, 'dos', 2 ** 31]]],
-  ])('gives back %s exactly as they were', (_, rows) => {
+  ])('SQLite holds %s exactly as they were', async (_, rows) => {
     const columns = rows[0]!.length;
     const chunks = pack(rows, columns);
-    expect(unpack(chunks, columns)).toEqual(rows);
+    expect(await stored(chunks, columns)).toEqual(rows);
     expect([...unpackRows(chunks, columns)]).toEqual(rows);
   });
 
-  it('keeps each lone surrogate half in its own text instead of pairing it with the next text', () => {
+  it('keeps each lone surrogate half in its own text instead of pairing it with the next text', async () => {
     // "\ud83d" + "\udce6" joined would be one character (📦) spread over two cells.
     const rows: Cell[][] = [
       ['a\ud83d', '\udce6b'],
       ['\udce6', '\ud83d'],
     ];
-    expect(unpack(pack(rows, 2), 2)).toEqual([
+    expect(await stored(pack(rows, 2), 2)).toEqual([
       ['a\ufffd', '\ufffdb'],
       ['\ufffd', '\ufffd'],
     ]);
   });
 
-  it('keeps whole surrogate pairs next to a lone half', () => {
+  it('keeps whole surrogate pairs next to a lone half', async () => {
     const rows: Cell[][] = [['📦\ud83d', '📦']];
-    expect(unpack(pack(rows, 2), 2)).toEqual([['📦\ufffd', '📦']]);
+    expect(await stored(pack(rows, 2), 2)).toEqual([['📦\ufffd', '📦']]);
   });
 
   it('packs an empty list as no chunk', () => {
@@ -124,16 +131,16 @@ describe.each([
 });
 
 describe('packRows', () => {
-  it('splits long lists into chunks without losing or reordering a row at the seams', () => {
+  it('splits long lists into chunks without losing or reordering a row at the seams', async () => {
     const rows: Cell[][] = Array.from({ length: ROWS_PER_PACK * 2 + 3 }, (_, i) => [i, `fila ${i} ñ`]);
     const chunks = packRows(rows, 2);
     expect(chunks.map((chunk) => chunk.rowCount)).toEqual([ROWS_PER_PACK, ROWS_PER_PACK, 3]);
-    expect(unpack(chunks, 2)).toEqual(rows);
+    expect(await stored(chunks, 2)).toEqual(rows);
   });
 });
 
 describe('PackedRowsBuilder', () => {
-  it('closes a chunk when its texts fill it, and grows for one text larger than a chunk', () => {
+  it('closes a chunk when its texts fill it, and grows for one text larger than a chunk', async () => {
     const big = 'ñ'.repeat(400_000);
     const rows: Cell[][] = [
       ['a', big],
@@ -144,7 +151,7 @@ describe('PackedRowsBuilder', () => {
     expect(builder.rowCount).toBe(rows.length);
     const chunks = builder.finish();
     expect(chunks.length).toBeGreaterThan(1);
-    expect(unpack(chunks, 2)).toEqual(rows);
+    expect(await stored(chunks, 2)).toEqual(rows);
     expect(builder.finish()).toEqual([]);
   });
 });

@@ -4,7 +4,7 @@
 // download in api_colectores.descarga.test.ts.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Item } from '../../models/item.ts';
-import { articulo, barra, inventario, item } from '../../test/records_fixture.ts';
+import { articulo, inventario, item } from '../../test/records_fixture.ts';
 import {
   failureOf,
   gate,
@@ -303,38 +303,11 @@ describe('obtenerInfo', () => {
 });
 
 describe('obtenerEanOSku', () => {
-  beforeEach(async () => {
-    await db().insertArticulos([articulo('123-ABC-456', 'Yerba 1 kg', 'Almacén', 'Marca')]);
-    await db().insertBarras([barra('123-ABC-456', '0077912345678'), barra('000-NOT-000', '7790000000000')]);
-  });
-
-  it.each([
-    ['an article code with lower case and a trailing line end', '123-abc-456\r\n', '123-ABC-456'],
-    ['a barcode with a tab and spaces', ' 77912345678\t', '123-ABC-456'],
-    ['a code with accents and punctuation around it', '¡7790000000000!', '000-NOT-000'],
-  ])('%s resolves after cleaning', async (_title, text, sku) => {
-    const template = await ApiColectores.obtenerEanOSku(text);
-    expect(template?.articuloSku).toBe(sku);
-  });
-
-  it('builds a pending, unnumbered template of quantity 1 from the article, without its brand', async () => {
-    const template = await ApiColectores.obtenerEanOSku('123-ABC-456');
-    expect(template?.toJson()).toEqual({
-      inventarioId: 0,
-      sectorId: 0,
-      articuloSku: '123-ABC-456',
-      articuloDescripcion: 'Yerba 1 kg',
-      articuloFamilia: 'Almacén',
-      cantidad: 1,
-      colector: 0,
-      fecha: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/) as string,
-      manual: 0,
-      sincro: 1,
-      numeroIncremental: null,
-    });
-  });
-
-  it.each(['999-XXX-999', '   ', 'nada'])('%j matches no article and gives null', async (text) => {
-    expect(await ApiColectores.obtenerEanOSku(text)).toBeNull();
+  // The lookup itself is code_lookup.test.ts's.
+  it('resolves a code from the local catalogue without any request, taking the text as given', async () => {
+    await db().insertArticulos([articulo('123-ABC-456', 'Yerba 1 kg')]);
+    expect((await ApiColectores.obtenerEanOSku(' 123-abc-456\n'))?.articuloSku).toBe('123-ABC-456');
+    expect(await ApiColectores.obtenerEanOSku('https://t.example/?sku=123-abc-456')).toBeNull();
+    expect(client.server.requests).toEqual([]);
   });
 });

@@ -5,8 +5,8 @@ import { Inventario } from '../../models/inventario.ts';
 import { Item, type ItemKey } from '../../models/item.ts';
 import type { Sector } from '../../models/sector.ts';
 import type { Sucursal } from '../../models/sucursal.ts';
-import { localTimestampText } from '../../models/timestamp.ts';
 import { platform } from '../../platform/platform.ts';
+import { lookUpCode } from '../code_lookup.ts';
 import type { DescargaProgreso } from '../descarga_progreso.ts';
 import { DatabaseService } from '../database/database_service.ts';
 import { Exception } from '../exception.ts';
@@ -27,8 +27,6 @@ async function markUploaded(items: readonly Item[]): Promise<void> {
   }));
   await DatabaseService.instance.updateItemsUploadedByKeys(keys);
 }
-
-const NOT_CODE_CHARACTERS = /[^a-zA-Z0-9-]/g;
 
 export class ApiColectores {
   private constructor() {}
@@ -132,17 +130,11 @@ export class ApiColectores {
     return DatabaseService.instance.getAllInventarios();
   }
 
-  /** Cleans a read or typed code and resolves it to a new reading template, or null. */
-  static async obtenerEanOSku(text: string): Promise<Item | null> {
-    const code = text.replace(NOT_CODE_CHARACTERS, '');
-    const articulo = await DatabaseService.instance.getArticuloByBarcode(code);
-    if (articulo === null) return null;
-    // Inventory, collector and sector are placeholders; the counting logic fills them in and numbers it.
-    return Item.plantilla({
-      articuloSku: articulo.sku,
-      articuloDescripcion: articulo.descripcion,
-      articuloFamilia: articulo.familia,
-      fecha: localTimestampText(),
-    });
+  /**
+   * Cleans a code (a read one already reduced) and resolves it to a new reading template, or null.
+   * A local lookup, no request: the counting screens call code_lookup.ts themselves.
+   */
+  static obtenerEanOSku(text: string): Promise<Item | null> {
+    return lookUpCode(DatabaseService.instance, text, { reducir: false });
   }
 }

@@ -7,11 +7,12 @@ import type { Sector } from '../../models/sector.ts';
 import type { Sucursal } from '../../models/sucursal.ts';
 import { platform } from '../../platform/platform.ts';
 import type { SqliteDatabase } from '../../platform/sqlite/types.ts';
+import { lookupKeys, skuManualRegex, type LookupKeys } from '../code_resolution.ts';
 import { requestPersistentStorage } from '../storage_persistence.ts';
 import * as catalogue from './catalogue.ts';
 import * as informacion from './informacion.ts';
 import * as items from './items.ts';
-import { getArticuloByBarcode, skuManualRegex } from './lookup.ts';
+import { getArticulo } from './lookup.ts';
 import { DATABASE_FILE_NAME, SCHEMA_VERSION, _onCreate, _onUpgrade } from './schema.ts';
 import { LECTURA_NO_GUARDADA_POR_ESPACIO, refusedForSpace } from './storage_full.ts';
 
@@ -169,7 +170,12 @@ export class DatabaseService {
 
   // Code resolution
 
+  /** The article of a code as it is given (the counting screens clean theirs first, code_lookup.ts). */
   async getArticuloByBarcode(code: string): Promise<Articulo | null> {
-    return getArticuloByBarcode(await this.database, code);
+    return this.getArticulo(lookupKeys(code));
+  }
+
+  async getArticulo(keys: LookupKeys): Promise<Articulo | null> {
+    return getArticulo(await this.database, keys);
   }
 }

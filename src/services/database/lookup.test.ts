@@ -1,6 +1,7 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { articulo, barra } from '../../test/records_fixture.ts';
 import { useNodePlatform, type NodePlatformFixture } from '../../test/node_platform.ts';
+import { skuManualRegex } from '../code_resolution.ts';
 import { DatabaseService } from './database_service.ts';
 
 let fx: NodePlatformFixture;
@@ -69,26 +70,9 @@ describe('getArticuloByBarcode', () => {
 });
 
 describe('the article-code pattern', () => {
-  let pattern: RegExp;
-  beforeAll(() => {
-    pattern = DatabaseService._skuManualRegex;
-  });
-
-  it.each([
-    ['123-ABC-456', true],
-    ['123-a-b-456', true],
-    ['123---456', false],
-    ['123-----456', true],
-    ['١٢٣-ABC-456', false],
-    ['123-ABC-4567', false],
-    ['x123-ABC-456', false],
-    ['123-ÁBC-456', false],
-    ['123-ABC-456\n', false],
-  ])('%j matches: %s', (code, matches) => {
-    expect(pattern.test(code)).toBe(matches);
-  });
-
-  it('is compiled once', () => {
-    expect(DatabaseService._skuManualRegex).toBe(pattern);
+  // Its cases are in code_resolution.test.ts.
+  it('is compiled once, and is the one the lookup uses', () => {
+    expect(DatabaseService._skuManualRegex).toBe(skuManualRegex());
+    expect(DatabaseService._skuManualRegex).toBe(DatabaseService._skuManualRegex);
   });
 });
