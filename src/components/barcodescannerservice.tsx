@@ -3,7 +3,7 @@
 import type { Navigator } from '../app/navigator.tsx';
 import { CameraError, CODE_FORMATS, type CodeFormat } from '../platform/camera/types.ts';
 import { Exception } from '../services/exception.ts';
-import { parseSkuFromQr } from '../services/code_resolution.ts';
+import { parseSkuFromQr } from '../services/qr_parser.ts';
 import { showScanScreen, type ScanOptions } from './camera_scan_screen.tsx';
 
 /** Every format the scanning screen knows, in its order. */
