@@ -107,7 +107,14 @@ export function pressAndWait(button: string): Promise<PageFigures> {
     let busySeen = false;
     let spinnerAt = Number.NaN;
     let started = 0;
-    const observer = new MutationObserver(() => {
+    // A step of the spinner only turns it: looking for "Continuar" then would lay the page out
+    // again (checkVisibility) four times a second, work of the benchmark's counted as the app's.
+    const spinnerStep = (record: MutationRecord) =>
+      record.type === 'attributes' &&
+      record.attributeName === 'style' &&
+      (record.target as Element).getAttribute('role') === 'progressbar';
+    const observer = new MutationObserver((records) => {
+      if (busySeen && records.every(spinnerStep)) return;
       const now = performance.now() - started;
       const line = document.querySelector('[data-route]:not([aria-hidden="true"]) [role="status"]');
       const text = line?.textContent ?? '';
