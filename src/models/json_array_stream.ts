@@ -23,7 +23,6 @@ import type { JsonValue } from './json_value.ts';
 const PIECE_CHARACTERS = 64 * 1024;
 
 const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
 const COMMA = 0x2c;
 const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACKET = 0x5d;
@@ -247,12 +246,13 @@ function* elementsOf(pieces: TextPieces | BytePieces): Generator<JsonValue, void
   let ready: JsonValue[] = [];
   const stream = new JsonArrayStream((values) => ready.push(...values));
   for (let piece = pieces.next(); ; piece = pieces.next()) {
-    let failure: unknown;
+    let failure: Error | undefined;
     try {
       if (piece === undefined) stream.end();
       else stream.push(piece);
     } catch (error) {
-      failure = error instanceof JsonSyntaxError ? pieces.located(error) : error;
+      if (!(error instanceof JsonSyntaxError)) throw error;
+      failure = pieces.located(error);
     }
     const values = ready;
     ready = [];
