@@ -2,7 +2,7 @@
 // paths (nothing suspicious, decimals only inside texts, a decimal outside texts), and decodeBody.
 // Run: node --import tsx bench/json_reader.ts
 import { decodeBody } from '../src/services/api/charset.ts';
-import { parseJson } from '../src/services/api/json_reader.ts';
+import { parseJson } from '../src/models/exact_json.ts';
 
 const TARGET_BYTES = 30 * 1024 * 1024;
 

@@ -32,7 +32,7 @@ const kinds: readonly { readonly kind: string; readonly module: RegExp; readonly
   { kind: 'store: other statements (delete, commit)', module: /wasm_statements/, fn: /^(batch|run)$/ },
   { kind: 'digest', module: /digest|huella/, fn: /./ },
   { kind: 'reading: bytes to text', module: /charset/, fn: /./ },
-  { kind: 'reading: JSON.parse of element runs', module: /json_reader/, fn: /./ },
+  { kind: 'reading: JSON.parse of element runs', module: /exact_json/, fn: /./ },
   { kind: 'reading: element boundaries', module: /json_array_stream/, fn: /./ },
   {
     kind: 'reading: records to packed rows',

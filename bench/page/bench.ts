@@ -18,7 +18,7 @@ import { apiBaseUrl } from '../../src/services/api/api_base_url.ts';
 import { ApiColectores } from '../../src/services/api/api_colectores.ts';
 import { decodeBody } from '../../src/services/api/charset.ts';
 import { DatabaseService } from '../../src/services/database/database_service.ts';
-import { parseJson } from '../../src/services/api/json_reader.ts';
+import { parseJson } from '../../src/models/exact_json.ts';
 import { guardarNroColector } from '../../src/services/nro_colector.ts';
 
 /** What the page asked of the SQLite worker: one entry per message. */

@@ -251,7 +251,7 @@ export async function jsonRequestBody(c: Context<AppEnv>): Promise<Uint8Array> {
     throw new ClientError(415, 'Se esperaba un cuerpo con Content-Type application/json en UTF-8');
   }
   const bytes = await requestBytes(c);
-  // Checked, not decoded: the JSON reader takes the bytes (see exact_json.ts). Surrogates written
+  // Checked, not decoded: the JSON reader takes the bytes (src/models/exact_json.ts). Surrogates written
   // in UTF-8 are refused here, escaped lone ones by the reader.
   if (!isUtf8(bytes)) throw new ClientError(400, 'El cuerpo de la solicitud no es texto UTF-8 válido');
   return bytes;

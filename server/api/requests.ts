@@ -2,20 +2,26 @@
 // Everything is checked before anything is stored, so a refused request leaves no trace.
 import { isExactInteger, requiredInt, requiredText } from '../../src/models/fields.ts';
 import { Item } from '../../src/models/item.ts';
+import { JsonSyntaxError, parseJson } from '../../src/models/exact_json.ts';
+import { readJsonArray } from '../../src/models/json_array_stream.ts';
 import { JsonDecimal, type FieldMap, type JsonValue } from '../../src/models/json_value.ts';
 import { RecordFormatError } from '../../src/models/record_format_error.ts';
 import type { UploadedItem } from '../store/types.ts';
 import { ClientError } from './http.ts';
-import { JsonSyntaxError, parseExactJson, readExactJsonArray } from './exact_json.ts';
 import { TimeSlices } from '../time_slices.ts';
 
+/** The server's words for where a body stops being JSON (the reader's bytes are the body's). */
+export function jsonSyntaxText(error: JsonSyntaxError): string {
+  return `JSON no válido en el byte ${error.at}: ${error.reason}`;
+}
+
 function syntaxRefusal(error: JsonSyntaxError): ClientError {
-  return new ClientError(400, `El cuerpo no es JSON válido: ${error.message}`);
+  return new ClientError(400, `El cuerpo no es JSON válido: ${jsonSyntaxText(error)}`);
 }
 
 export function parseJsonBody(bytes: Uint8Array): JsonValue {
   try {
-    return parseExactJson(bytes);
+    return parseJson(bytes);
   } catch (error) {
     throw error instanceof JsonSyntaxError ? syntaxRefusal(error) : error;
   }
@@ -72,7 +78,7 @@ export async function readUpload(
 ): Promise<void> {
   let refusal: ClientError | undefined;
   try {
-    const parsed = readExactJsonArray(bytes);
+    const parsed = readJsonArray(bytes);
     if (!parsed.isArray) throw new ClientError(400, 'Se esperaba una lista de lecturas');
     let position = 0;
     for (const value of parsed.elements) {

@@ -10,7 +10,9 @@ import { isUtf8 } from 'node:buffer';
 import { exactIntegerFromDecimal, requiredInt, requiredText } from '../../src/models/fields.ts';
 import type { CatalogueKind, FilaObservada, RevisionArchivo } from '../../src/models/oficina.ts';
 import { RecordFormatError } from '../../src/models/record_format_error.ts';
-import { JsonSyntaxError, readExactJsonArray } from '../api/exact_json.ts';
+import { JsonSyntaxError } from '../../src/models/exact_json.ts';
+import { readJsonArray } from '../../src/models/json_array_stream.ts';
+import { jsonSyntaxText } from '../api/requests.ts';
 import type { ArticuloRow, BarraRow, SectorRow, SucursalRow } from '../store/types.ts';
 import { TimeSlices } from '../time_slices.ts';
 import {
@@ -242,7 +244,9 @@ export async function readCatalogueFile<K extends CatalogueKind>(
   } catch (error) {
     if (!(error instanceof CsvFileError || error instanceof JsonSyntaxError)) throw error;
     const message =
-      error instanceof JsonSyntaxError ? `El archivo no es JSON válido: ${error.message}` : error.message;
+      error instanceof JsonSyntaxError
+        ? `El archivo no es JSON válido: ${jsonSyntaxText(error)}`
+        : error.message;
     return { revision: { ...revision, error: message }, rows: [], lines: [] };
   }
   const kept = rows.finish(revision);
@@ -343,7 +347,7 @@ async function readJson<K extends CatalogueKind>(
   const bom = file.bytes[0] === 0xef && file.bytes[1] === 0xbb && file.bytes[2] === 0xbf;
   const bytes = bom ? file.bytes.subarray(3) : file.bytes;
   if (!isUtf8(bytes)) throw new CsvFileError('El archivo JSON no está en UTF-8');
-  const read = readExactJsonArray(bytes);
+  const read = readJsonArray(bytes);
   if (!read.isArray) throw new CsvFileError(`El JSON debe ser una lista de ${titles[file.tipo]}`);
   const slices = new TimeSlices();
   let position = 0;

@@ -5,7 +5,7 @@ import { requiredObject, requiredText } from '../../models/fields.ts';
 import { JsonDecimal, type FieldMap, type JsonValue } from '../../models/json_value.ts';
 import type { HttpResponse } from '../../platform/http/types.ts';
 import { decodeBody } from './charset.ts';
-import { parseJson } from './json_reader.ts';
+import { parseJson } from '../../models/exact_json.ts';
 import { expectArray, expectElementObject, expectObject } from './json_shapes.ts';
 
 export function readAnswer(response: HttpResponse): JsonValue {

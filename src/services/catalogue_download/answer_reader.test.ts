@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { unpackRows, type Cell } from '../../platform/sqlite/packed_rows.ts';
 import { decodeBody } from '../api/charset.ts';
-import { parseJson } from '../api/json_reader.ts';
+import { parseJson } from '../../models/exact_json.ts';
 import { expectArray, expectElementObject } from '../api/json_shapes.ts';
 import { AnswerReader } from './answer_reader.ts';
 import { REQUEST_ORDER, type CatalogueAnswer } from './catalogue_answers.ts';

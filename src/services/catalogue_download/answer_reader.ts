@@ -9,7 +9,7 @@
 import type { JsonValue } from '../../models/json_value.ts';
 import { PackedRowsBuilder, type PackedRows } from '../../platform/sqlite/packed_rows.ts';
 import { createBodyDecoder, type BodyDecoder } from '../api/charset.ts';
-import { JsonArrayStream } from '../api/json_array_stream.ts';
+import { JsonArrayStream } from '../../models/json_array_stream.ts';
 import { expectArray, expectElementObject } from '../api/json_shapes.ts';
 import type { CatalogueAnswer } from './catalogue_answers.ts';
 

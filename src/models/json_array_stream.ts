@@ -1,18 +1,28 @@
-// A JSON answer read while it arrives: the text comes in pieces, and the elements of a top-level
-// array are handed on as soon as they are complete, so that a list of 300,000 articles never
-// exists as one text nor as one array. Each run of complete elements is read by `parseJson`, with
-// its exact integers, decimals kept apart and refusals, so both readers accept and refuse alike.
+// A JSON text read while it arrives (a catalogue answer, an upload of readings): the text comes in
+// pieces, and the elements of a top-level array are handed on as soon as they are complete, so that
+// a list of 300,000 articles never exists as one text nor as one array. Each run of complete
+// elements is read by `parseJson`, with its exact integers, decimals kept apart and refusals, so
+// both readers accept and refuse alike, and tell the same position.
 //
 // A scan of every character finds where the elements end: outside texts, a comma at the top level
 // of the array. The scan only counts brackets; `parseJson` checks that they match.
-import type { JsonValue } from '../../models/json_value.ts';
-import { parseJson } from './json_reader.ts';
+import {
+  backslashesBefore,
+  byteOrderMark,
+  closingQuote,
+  decodeUtf8,
+  JsonSyntaxError,
+  MAX_DEPTH,
+  parseBoundedJson,
+  parseJson,
+  utf8Length,
+} from './exact_json.ts';
+import type { JsonValue } from './json_value.ts';
 
 /** Characters gathered before the complete elements among them are read: few calls, little held. */
 const PIECE_CHARACTERS = 64 * 1024;
 
 const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
 const COMMA = 0x2c;
 const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACKET = 0x5d;
@@ -25,28 +35,13 @@ function isBlankCode(c: number): boolean {
   return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 }
 
-/** Backslashes right before `at`, back to `from` (where no escape is pending). */
-function backslashesBefore(text: string, at: number, from: number): number {
-  let count = 0;
-  while (at - count - 1 >= from && text.charCodeAt(at - count - 1) === BACKSLASH) count++;
-  return count;
-}
-
-/** The quote that ends a text going on at `from`, or -1 when it goes on past this piece. */
-function closingQuote(text: string, from: number): number {
-  for (let q = text.indexOf('"', from); q !== -1; q = text.indexOf('"', q + 1)) {
-    if (backslashesBefore(text, q, from) % 2 === 0) return q;
-  }
-  return -1;
-}
-
 /** Whether a text going on at `from` ends this piece with an escape's backslash. */
 function endsInEscape(text: string, from: number): boolean {
   return backslashesBefore(text, text.length, from) % 2 === 1;
 }
 
-function syntaxError(reason: string, at: number): SyntaxError {
-  return new SyntaxError(`JSON inválido: ${reason} en la posición ${at}`);
+function syntaxError(reason: string, at: number): JsonSyntaxError {
+  return new JsonSyntaxError(reason, at);
 }
 
 export type ElementsSink = (elements: JsonValue[], firstIndex: number) => void;
@@ -150,7 +145,9 @@ export class JsonArrayStream {
       if (c === QUOTE) {
         inString = true;
       } else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
-        depth++;
+        // The array itself is the first level.
+        if (++depth >= MAX_DEPTH)
+          throw syntaxError(`anidamiento de más de ${MAX_DEPTH} niveles`, this.seen + i);
       } else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
         if (depth === 0) {
           close = i;
@@ -172,9 +169,13 @@ export class JsonArrayStream {
       if (this.cutAt !== -1 && this.buffer.length >= PIECE_CHARACTERS) this.cut();
       return;
     }
-    if (text.charCodeAt(close) === CLOSE_BRACE) throw syntaxError('"}" sin "{"', this.seen + close);
     if (lastComma !== -1) this.cutAt = base + lastComma - from;
     this.buffer += text.slice(from, close);
+    if (text.charCodeAt(close) === CLOSE_BRACE) {
+      // The elements before it are whole: handed on first, as a reader of one at a time would.
+      if (this.cutAt !== -1) this.cut();
+      throw syntaxError('"}" sin "{"', this.seen + close);
+    }
     this.finish();
     this.state = 'after';
     this.checkBlank(text, close + 1);
@@ -203,7 +204,13 @@ export class JsonArrayStream {
   private read(piece: string, at: number): void {
     // "[" + "" + "]" would read as an empty array instead of a missing element.
     if (blank.test(piece)) throw syntaxError('se esperaba un valor', at);
-    const values = parseJson(`[${piece}]`) as JsonValue[];
+    let values: JsonValue[];
+    try {
+      values = parseBoundedJson(`[${piece}]`) as JsonValue[];
+    } catch (error) {
+      // Told where it is in the whole text, as reading it whole would tell it.
+      throw error instanceof JsonSyntaxError ? error.movedBy(at - 1) : error;
+    }
     const first = this.elements;
     this.elements += values.length;
     this.sink(values, first);
@@ -214,5 +221,113 @@ export class JsonArrayStream {
       if (!isBlankCode(text.charCodeAt(i)))
         throw syntaxError('texto sobrante después del valor', this.seen + i);
     }
+  }
+}
+
+/** Bytes decoded and read at a time by `readJsonArray`. */
+const READ_BYTES = 64 * 1024;
+
+/**
+ * Reads a JSON text whose value is expected to be an array, one element per step, so that the
+ * caller can pause between elements of a large one (an upload of a quarter of a million readings).
+ * A text holding any other value is read whole and given back as `value`; the elements' iterator
+ * gives every element before the first fault, then throws, and once exhausted has checked that
+ * nothing follows the array. Given bytes (UTF-8), a refusal tells the byte where it is.
+ */
+export function readJsonArray(
+  input: string | Uint8Array,
+): { isArray: true; elements: Generator<JsonValue, void, void> } | { isArray: false; value: JsonValue } {
+  const pieces = typeof input === 'string' ? new TextPieces(input) : new BytePieces(input);
+  if (!pieces.startsArray()) return { isArray: false, value: parseJson(input) };
+  return { isArray: true, elements: elementsOf(pieces) };
+}
+
+function* elementsOf(pieces: TextPieces | BytePieces): Generator<JsonValue, void, void> {
+  let ready: JsonValue[] = [];
+  const stream = new JsonArrayStream((values) => ready.push(...values));
+  for (let piece = pieces.next(); ; piece = pieces.next()) {
+    let failure: Error | undefined;
+    try {
+      if (piece === undefined) stream.end();
+      else stream.push(piece);
+    } catch (error) {
+      if (!(error instanceof JsonSyntaxError)) throw error;
+      failure = pieces.located(error);
+    }
+    const values = ready;
+    ready = [];
+    yield* values;
+    if (failure !== undefined) throw failure;
+    if (piece === undefined) return;
+  }
+}
+
+/** A text handed over in pieces of READ_BYTES characters. */
+class TextPieces {
+  private at = 0;
+
+  constructor(private readonly text: string) {}
+
+  startsArray(): boolean {
+    return /^[ \t\n\r]*\[/.test(this.text);
+  }
+
+  next(): string | undefined {
+    if (this.at >= this.text.length && this.at > 0) return undefined;
+    const piece = this.text.slice(this.at, this.at + READ_BYTES);
+    this.at += Math.max(piece.length, 1);
+    return piece;
+  }
+
+  located(error: JsonSyntaxError): JsonSyntaxError {
+    return error;
+  }
+}
+
+/**
+ * UTF-8 bytes decoded in pieces cut between characters, each decoded on its own, so that a
+ * position in the text can be turned back into a byte: the bytes where each piece starts are kept.
+ */
+class BytePieces {
+  private at: number;
+  /** Per piece handed over: where it starts, in the text and in the bytes. */
+  private readonly textStarts: number[] = [];
+  private readonly byteStarts: number[] = [];
+  private textLength = 0;
+
+  constructor(private readonly bytes: Uint8Array) {
+    this.at = byteOrderMark(bytes);
+  }
+
+  startsArray(): boolean {
+    let i = this.at;
+    for (let c = this.bytes[i]; c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09; c = this.bytes[++i]);
+    return this.bytes[i] === 0x5b;
+  }
+
+  next(): string | undefined {
+    const bytes = this.bytes;
+    if (this.at >= bytes.length && this.textStarts.length > 0) return undefined;
+    let end = Math.min(this.at + READ_BYTES, bytes.length);
+    // Back to the first byte of a character: continuation bytes are 10xxxxxx.
+    while (end < bytes.length && end > this.at + 4 && ((bytes[end] ?? 0) & 0xc0) === 0x80) end--;
+    const text = decodeUtf8(bytes.subarray(this.at, end));
+    this.textStarts.push(this.textLength);
+    this.byteStarts.push(this.at);
+    this.textLength += text.length;
+    this.at = end;
+    return text;
+  }
+
+  located(error: JsonSyntaxError): JsonSyntaxError {
+    let piece = this.textStarts.length - 1;
+    while (piece > 0 && (this.textStarts[piece] ?? 0) > error.at) piece--;
+    const byteStart = this.byteStarts[piece] ?? 0;
+    const byteEnd = this.byteStarts[piece + 1] ?? this.at;
+    const before = decodeUtf8(this.bytes.subarray(byteStart, byteEnd)).slice(
+      0,
+      error.at - (this.textStarts[piece] ?? 0),
+    );
+    return new JsonSyntaxError(error.reason, byteStart + utf8Length(before));
   }
 }
