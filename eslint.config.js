@@ -38,13 +38,13 @@ const srcImports = (...more) => [
 const higher = (...folders) => ({
   group: folders.map((folder) => `**/${folder}/**`),
   message:
-    'Records, then adapters, then services, then shared UI, then screens: nothing imports a layer above it.',
+    'Records, then adapters, then services, then shared UI, then screens, composed by the roots: nothing imports a layer above it.',
 });
 const layers = {
-  models: higher('platform', 'services', 'components', 'pages', 'app'),
-  platform: higher('services', 'components', 'pages', 'app'),
-  services: higher('components', 'pages', 'app'),
-  components: higher('pages'),
+  models: higher('platform', 'services', 'components', 'pages', 'app', 'sqlite_worker'),
+  platform: higher('services', 'components', 'pages', 'app', 'sqlite_worker'),
+  services: higher('components', 'pages', 'app', 'sqlite_worker'),
+  components: higher('pages', 'sqlite_worker'),
 };
 
 export default tseslint.config(
@@ -83,8 +83,6 @@ export default tseslint.config(
   },
   ...Object.entries(layers).map(([folder, layer]) => ({
     files: [`src/${folder}/**/*.{ts,tsx}`],
-    // A worker is the composition root of its thread.
-    ignores: ['src/**/*.worker.ts'],
     rules: {
       'no-restricted-imports': srcImports(layer),
     },
@@ -121,14 +119,31 @@ export default tseslint.config(
     },
   },
   {
+    // The SQLite worker's root composes its thread: the protocol's host, the web HTTP client and the
+    // jobs of the services. No screen runs there, and neither the facilities' registry nor a
+    // DatabaseService exists in that thread.
+    files: ['src/sqlite_worker/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            testCompositionPattern,
+            {
+              group: [
+                ...workerUnreachable,
+                ...['components', 'pages', 'app'].map((folder) => `**/${folder}/**`),
+              ],
+              message: 'The SQLite worker runs no screen and has no facilities registry nor DatabaseService.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Composition roots and tests build the adapters; an observed adapter is built on the web one.
-    files: [
-      'src/**/*.worker.ts',
-      'src/**/*.test.ts',
-      'src/**/*.test.tsx',
-      'src/test/**',
-      'src/platform/*/observed.ts',
-    ],
+    files: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/test/**', 'src/platform/*/observed.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [testCompositionPattern] }] },
   },
   {

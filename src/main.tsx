@@ -9,7 +9,6 @@ import type { SqliteAccess } from './platform/sqlite/types.ts';
 import { platform, provide } from './platform/platform.ts';
 import { createObservedCamera } from './platform/camera/observed.ts';
 import { createWebCamera } from './platform/camera/web.ts';
-import { createWebCatalogueDownload } from './platform/catalogue_download/web.ts';
 import { createWebDevice } from './platform/device/web.ts';
 import { createWebFiles, createWebPaths } from './platform/files/web.ts';
 import { createWebHttpClient } from './platform/http/web.ts';
@@ -22,6 +21,8 @@ import { createWebSqlite } from './platform/sqlite/web.ts';
 import { createWebStoragePersistence } from './platform/storage/web.ts';
 import { isTestBuild } from './test_build.ts';
 import { exposeForTests } from './test_hooks.tsx';
+import { createWorkerCatalogueDownload } from './services/catalogue_download/in_worker.ts';
+import { startSqliteWorker } from './sqlite_worker/start.ts';
 
 /** A facility that fails to prepare is only reported here; whoever uses it later meets the failure. */
 function prepare(facility: string, build: () => void): void {
@@ -47,9 +48,9 @@ function prepareFacilities(): void {
   prepare('el proveedor de rutas', () => provide('paths', createWebPaths()));
   prepare('las preferencias', () => provide('preferences', createWebPreferences()));
   prepare('el acceso a SQLite', () => {
-    const sqlite = createWebSqlite();
+    const sqlite = createWebSqlite({ createWorker: startSqliteWorker });
     provide('sqlite', sqlite);
-    provide('catalogueDownload', createWebCatalogueDownload(sqlite));
+    provide('catalogueDownload', createWorkerCatalogueDownload(sqlite));
   });
   prepare('los archivos', () => provide('files', createWebFiles({ sqlite: sqliteWhenUsed })));
   prepare('el cliente HTTP', () => provide('http', createWebHttpClient()));

@@ -7,7 +7,6 @@ import { Item } from '../../src/models/item.ts';
 import type { FieldMap } from '../../src/models/json_value.ts';
 import { SCAN_FORMATS } from '../../src/components/barcodescannerservice.tsx';
 import { createObservedCamera } from '../../src/platform/camera/observed.ts';
-import { createWebCatalogueDownload } from '../../src/platform/catalogue_download/web.ts';
 import { createWebFiles, createWebPaths } from '../../src/platform/files/web.ts';
 import { createWebHttpClient } from '../../src/platform/http/web.ts';
 import { platform, provide } from '../../src/platform/platform.ts';
@@ -20,6 +19,8 @@ import { decodeBody } from '../../src/services/api/charset.ts';
 import { DatabaseService } from '../../src/services/database/database_service.ts';
 import { parseJson } from '../../src/models/exact_json.ts';
 import { guardarNroColector } from '../../src/services/nro_colector.ts';
+import { createWorkerCatalogueDownload } from '../../src/services/catalogue_download/in_worker.ts';
+import { startSqliteWorker } from '../../src/sqlite_worker/start.ts';
 
 /** What the page asked of the SQLite worker: one entry per message. */
 export interface LoggedRequest {
@@ -112,10 +113,7 @@ function statementsOf(envelope: RequestEnvelope): { op: string; sql: string[] } 
 
 /** The app's SQLite worker, with every message the page posts to it written down and timed. */
 function loggingWorker(): Worker {
-  const worker = new Worker(new URL('../../src/platform/sqlite/sqlite.worker.ts', import.meta.url), {
-    type: 'module',
-    name: 'sqlite',
-  });
+  const worker = startSqliteWorker();
   const open = new Map<number, { entry: LoggedRequest; started: number }>();
   // Registered before the channel's own listener, so the time stops when the answer arrives.
   worker.addEventListener('message', (event: MessageEvent<{ id: number }>) => {
@@ -138,7 +136,7 @@ function loggingWorker(): Worker {
 
 const sqlite = createWebSqlite({ createWorker: loggingWorker });
 provide('sqlite', sqlite);
-provide('catalogueDownload', createWebCatalogueDownload(sqlite));
+provide('catalogueDownload', createWorkerCatalogueDownload(sqlite));
 provide('paths', createWebPaths());
 provide('files', createWebFiles({ sqlite }));
 provide('preferences', createWebPreferences());

@@ -2,7 +2,6 @@
 // API on `window.tallivo` for page.evaluate. Built only for the browser tests.
 import { Articulo } from '../../src/models/articulo.ts';
 import { Item, type ItemJson } from '../../src/models/item.ts';
-import { createWebCatalogueDownload } from '../../src/platform/catalogue_download/web.ts';
 import { createWebFiles, createWebPaths } from '../../src/platform/files/web.ts';
 import { createWebHttpClient } from '../../src/platform/http/web.ts';
 import { platform, provide } from '../../src/platform/platform.ts';
@@ -11,6 +10,8 @@ import type { BatchStep, SqlRow, SqlValue } from '../../src/platform/sqlite/type
 import { createWebSqlite } from '../../src/platform/sqlite/web.ts';
 import { DatabaseService } from '../../src/services/database/database_service.ts';
 import { LogHelper, logFilePath } from '../../src/services/log_helper.ts';
+import { createWorkerCatalogueDownload } from '../../src/services/catalogue_download/in_worker.ts';
+import { startSqliteWorker } from '../../src/sqlite_worker/start.ts';
 
 export interface TallivoHarness {
   /** Opens the store through the shared service; resolves with the milliseconds it took. */
@@ -43,9 +44,9 @@ declare global {
   }
 }
 
-const sqlite = createWebSqlite();
+const sqlite = createWebSqlite({ createWorker: startSqliteWorker });
 provide('sqlite', sqlite);
-provide('catalogueDownload', createWebCatalogueDownload(sqlite));
+provide('catalogueDownload', createWorkerCatalogueDownload(sqlite));
 provide('paths', createWebPaths());
 provide('files', createWebFiles({ sqlite }));
 provide('preferences', createWebPreferences());

@@ -1,7 +1,6 @@
 // The platform facilities that the composition root prepared. Services reach the platform only here,
 // through the interfaces; which implementation stands behind them is the root's choice.
 import type { Camera } from './camera/types.ts';
-import type { CatalogueDownload } from './catalogue_download/types.ts';
 import type { Device } from './device/types.ts';
 import type { FileSystem, PathProvider } from './files/types.ts';
 import type { HttpClient } from './http/types.ts';
@@ -16,7 +15,6 @@ export interface Platform {
   preferences: Preferences;
   sqlite: SqliteAccess;
   http: HttpClient;
-  catalogueDownload: CatalogueDownload;
   sound: SoundPlayers;
   camera: Camera;
   storage: StoragePersistence;

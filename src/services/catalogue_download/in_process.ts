@@ -1,5 +1,5 @@
 // The catalogue download run in this process, on the shared database (Node: tests, tools).
-import type { CatalogueDownload } from '../../platform/catalogue_download/types.ts';
+import type { CatalogueDownload } from './types.ts';
 import type { StreamingHttpClient } from '../../platform/http_stream/types.ts';
 import { DatabaseService } from '../database/database_service.ts';
 import { downloadCatalogues } from './download_catalogues.ts';
