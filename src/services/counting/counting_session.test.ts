@@ -14,7 +14,8 @@ import { articulo, barra, item, sector } from '../../test/records_fixture.ts';
 import { sectorRecordadoKey } from '../../services/sector_recordado.ts';
 import { startScriptedServer, type ScriptedServer } from '../../test/scripted_server.ts';
 import { CodeQueue } from './code_queue.ts';
-import { CountingSession } from './counting_session.ts';
+import { countingSessionsFromPlatform } from './counting_factory.ts';
+import type { CountingSession } from './counting_session.ts';
 
 const INVENTARIO = 7;
 const COLECTOR = 3;
@@ -59,7 +60,7 @@ beforeEach(async () => {
 afterEach(() => fx.dispose());
 
 function newSession(): CountingSession {
-  return new CountingSession(INVENTARIO, 'Anual', {
+  return countingSessionsFromPlatform()(INVENTARIO, 'Anual', {
     mounted: () => mounted,
     mostrarError: (message) => alerts.push(message),
     mostrarNoEncontrado: (message, codigo) => {
