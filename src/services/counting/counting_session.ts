@@ -56,7 +56,7 @@ export class CountingSession {
   private readonly libres = new Set<() => void>();
   /** The screen's short notices (a refused code, a remembered sector gone). */
   readonly aviso = new Aviso();
-  readonly sonidos: CountingSounds;
+  private readonly sonidos: CountingSounds;
 
   constructor(
     /** The inventory's id: `inventarioId` of every reading. */
