@@ -6,7 +6,7 @@ import { createNodePreferences } from '../../platform/preferences/node.ts';
 import type { Preferences } from '../../platform/preferences/types.ts';
 import { createMemorySoundPlayers, type MemorySoundPlayers } from '../../platform/sound/memory.ts';
 import type { SqliteAccess } from '../../platform/sqlite/types.ts';
-import { ApiColectores } from '../../services/api/api_colectores.ts';
+import { lookUpCode } from '../../services/code_lookup.ts';
 import { DatabaseService } from '../../services/database/database_service.ts';
 import { logFilePath } from '../../services/log_helper.ts';
 import { useClientPlatform, type ClientPlatform } from '../../test/client_platform.ts';
@@ -14,7 +14,8 @@ import { articulo, barra, item, sector } from '../../test/records_fixture.ts';
 import { sectorRecordadoKey } from '../../services/sector_recordado.ts';
 import { startScriptedServer, type ScriptedServer } from '../../test/scripted_server.ts';
 import { CodeQueue } from './code_queue.ts';
-import { CountingSession } from './counting_session.ts';
+import { countingSessionsFromPlatform } from './counting_factory.ts';
+import type { CountingSession } from './counting_session.ts';
 
 const INVENTARIO = 7;
 const COLECTOR = 3;
@@ -59,7 +60,7 @@ beforeEach(async () => {
 afterEach(() => fx.dispose());
 
 function newSession(): CountingSession {
-  return new CountingSession(INVENTARIO, 'Anual', {
+  return countingSessionsFromPlatform()(INVENTARIO, 'Anual', {
     mounted: () => mounted,
     mostrarError: (message) => alerts.push(message),
     mostrarNoEncontrado: (message, codigo) => {
@@ -76,7 +77,7 @@ async function prepared(): Promise<CountingSession> {
 }
 
 async function template(sku: string) {
-  const found = await ApiColectores.obtenerEanOSku(sku);
+  const found = await lookUpCode(DatabaseService.instance, sku, { reducir: false });
   if (found === null) throw new Error(`sin artículo ${sku}`);
   return found;
 }
