@@ -4,7 +4,7 @@
 // the screen is refused with the error sound and a notice: its sector and quantity would be
 // uncertain, and a code handled silently after the dialog closes would count twice once the
 // operator scans it again. A not-found alert asks nothing: the next code closes it and counts.
-import { vibrateForError } from '../../services/device_comforts.ts';
+import type { DeviceComforts } from '../../services/device_comforts.ts';
 import { CodeQueue } from './code_queue.ts';
 import type { CountingSession } from './counting_session.ts';
 import type { AlertasNoEncontrado } from './error_alert.tsx';
@@ -73,6 +73,7 @@ export class CountingKeyboard {
     /** The hardware-scanner screen: keys on the page outside the fields belong to its field. */
     private readonly scannerScreen: boolean,
     private readonly alertas: AlertasNoEncontrado,
+    private readonly comforts: DeviceComforts,
   ) {
     this.queue = new CodeQueue(session, (code) => this.handle(code));
     this.keys = new ScannerKeys(
@@ -118,7 +119,7 @@ export class CountingKeyboard {
     const dropped = this.queue.dispose();
     if (dropped > 0) {
       console.debug(`${dropped} códigos en espera quedaron sin leer al cerrar la pantalla`);
-      vibrateForError();
+      this.comforts.vibrateForError();
     }
   }
 

@@ -7,17 +7,11 @@ import { Item } from '../../models/item.ts';
 import { localTimestampText } from '../../models/timestamp.ts';
 import type { Sector } from '../../models/sector.ts';
 import type { SoundPlayer } from '../../platform/sound/types.ts';
-import { platform } from '../../platform/platform.ts';
-import { ApiColectores } from '../../services/api/api_colectores.ts';
-import { DatabaseService } from '../../services/database/database_service.ts';
 import { StorageFullException } from '../../services/database/storage_full.ts';
-import { vibrateForError } from '../../services/device_comforts.ts';
 import { Exception } from '../../services/exception.ts';
-import { LogHelper } from '../../services/log_helper.ts';
 import { LECTURAS_QUEDAN_EN_EL_DISPOSITIVO } from '../../services/lecturas_pendientes.ts';
-import { leerNroColector } from '../../services/nro_colector.ts';
 import { parseSkuFromQr } from '../../services/qr_parser.ts';
-import { guardarSectorRecordado, leerSectorRecordado } from '../../services/sector_recordado.ts';
+import type { Services } from '../../services/services.ts';
 import { Aviso } from './aviso.ts';
 import { filterCantidad, negateCantidad, parseCantidad } from './cantidad.ts';
 
@@ -83,6 +77,12 @@ export interface Correccion {
   readonly sectorId: number;
 }
 
+/** The services a session works with, handed in at construction. */
+export type CountingDeps = Pick<
+  Services,
+  'database' | 'api' | 'log' | 'sound' | 'nroColector' | 'sectorRecordado' | 'deviceComforts'
+>;
+
 /** The selector's initial sector (a reading carries it also when no sector has this id). */
 const SECTOR_INICIAL = '1';
 
@@ -121,6 +121,7 @@ export class CountingSession {
     /** The inventory's name: the screen's title. */
     readonly nombre: string,
     private screen: CountingScreenPort,
+    private readonly deps: CountingDeps,
   ) {
     this.snapshot = this.takeSnapshot();
   }
@@ -158,7 +159,7 @@ export class CountingSession {
    */
   async leer(text: string, forma: FormaDeLectura): Promise<Lectura> {
     try {
-      const template = await ApiColectores.obtenerEanOSku(forma.reducir ? parseSkuFromQr(text) : text);
+      const template = await this.deps.api.obtenerEanOSku(forma.reducir ? parseSkuFromQr(text) : text);
       if (forma.soloConPantalla && !this.shown) return { resultado: 'cerrada' };
       if (template === null) {
         this.avisarFallo(forma.noEncontrado, text);
@@ -196,7 +197,7 @@ export class CountingSession {
   avisarFallo(message: string, codigo?: string): void {
     if (!this.shown) {
       // Nobody hears it any more: a reading that sounded and then failed must still be told somewhere.
-      void LogHelper.write(`Lectura no registrada con la pantalla de conteo cerrada: ${message}`);
+      void this.deps.log.write(`Lectura no registrada con la pantalla de conteo cerrada: ${message}`);
       return;
     }
     this._beepError();
@@ -240,10 +241,10 @@ export class CountingSession {
     this._cargando = true;
     this.redraw();
     try {
-      this._nroColectorValue = await leerNroColector();
+      this._nroColectorValue = await this.deps.nroColector.leerNroColector();
       const recordado = await this.leerSectorRecordado();
       await this._initIncremental();
-      this._lecturas = await ApiColectores.obtenerItemsInventarios(this.id, this._nroColector);
+      this._lecturas = await this.deps.api.obtenerItemsInventarios(this.id, this._nroColector);
       this.totales = totalesDe(this._lecturas);
       const sectores = this.loadSectores();
       await this._initAudio();
@@ -262,12 +263,12 @@ export class CountingSession {
   }
 
   async _initIncremental(): Promise<void> {
-    this._ultimoIncremental = await DatabaseService.instance.getLastIncremental(this.id, this._nroColector);
+    this._ultimoIncremental = await this.deps.database.getLastIncremental(this.id, this._nroColector);
     this._incrementalListo = true;
   }
 
   async _refreshIncremental(): Promise<void> {
-    const stored = await DatabaseService.instance.getLastIncremental(this.id, this._nroColector);
+    const stored = await this.deps.database.getLastIncremental(this.id, this._nroColector);
     // A reading whose store is still on its way already holds its number: never hand it out again.
     this._ultimoIncremental = Math.max(stored, ...this.numerosEnCurso);
   }
@@ -275,7 +276,7 @@ export class CountingSession {
   /** Settles once the sectors are read (or could not be). */
   private loadSectores(): Promise<void> {
     this._sectores = { status: 'pending' };
-    return ApiColectores.obtenerSectores().then(
+    return this.deps.api.obtenerSectores().then(
       (sectores) => {
         this._sectores = { status: 'ready', sectores };
         this.redraw();
@@ -291,7 +292,7 @@ export class CountingSession {
   /** The sector last chosen for this inventory becomes the chosen one; null when there is none. */
   private async leerSectorRecordado(): Promise<number | null> {
     try {
-      const recordado = await leerSectorRecordado(this.id);
+      const recordado = await this.deps.sectorRecordado.leerSectorRecordado(this.id);
       if (recordado !== null) this._sectorSeleccionado = String(recordado);
       return recordado;
     } catch (error) {
@@ -320,7 +321,7 @@ export class CountingSession {
   }
 
   private recordarSector(id: string): void {
-    guardarSectorRecordado(this.id, Number(id)).catch((error: unknown) =>
+    this.deps.sectorRecordado.guardarSectorRecordado(this.id, Number(id)).catch((error: unknown) =>
       // The screen keeps the sector; only the next screen will not know it.
       console.debug('No se pudo recordar el sector:', String(error)),
     );
@@ -329,7 +330,7 @@ export class CountingSession {
   // ---- sounds
 
   async _initAudio(): Promise<void> {
-    const sound = platform('sound');
+    const sound = this.deps.sound;
     const players = [sound.createPlayer(), sound.createPlayer(), sound.createPlayer()] as const;
     [this._playerOk, this._playerError, this._playerFinalize] = players;
     for (const player of players) void player.setReleaseMode('stop');
@@ -346,7 +347,7 @@ export class CountingSession {
 
   _beepError(): void {
     replay(this._playerError);
-    vibrateForError();
+    this.deps.deviceComforts.vibrateForError();
   }
 
   _beepFin(): void {
@@ -391,7 +392,7 @@ export class CountingSession {
     const reading = template.with({ ...completed, numeroIncremental: numero });
     this.numerosEnCurso.add(numero);
     try {
-      await DatabaseService.instance.saveItem(reading);
+      await this.deps.database.saveItem(reading);
     } catch (error) {
       // A full storage already says that the reading was not stored, and what to do.
       return this.fallaLectura(
@@ -459,7 +460,7 @@ export class CountingSession {
     this._cargando = true;
     this.redraw();
     try {
-      const lecturas = await ApiColectores.sincronizarItems(this.id, this._nroColector);
+      const lecturas = await this.deps.api.sincronizarItems(this.id, this._nroColector);
       await this._refreshIncremental();
       this._lecturas = lecturas;
       this.totales = totalesDe(lecturas);

@@ -2,6 +2,7 @@
 // page is shown and let go when the page leaves the stack.
 import { useEffect, useState } from 'react';
 import type { PageHandle } from '../../app/navigator.tsx';
+import { useServices } from '../../app/services_context.tsx';
 import { CountingKeyboard } from './counting_keyboard.ts';
 import type { CountingSession } from './counting_session.ts';
 import type { AlertasNoEncontrado } from './error_alert.tsx';
@@ -24,7 +25,8 @@ export function useScannerInput({
   alertas,
   handle,
 }: ScannerInputOptions): CountingKeyboard {
-  const [keyboard] = useState(() => new CountingKeyboard(session, scannerScreen, alertas));
+  const { deviceComforts } = useServices();
+  const [keyboard] = useState(() => new CountingKeyboard(session, scannerScreen, alertas, deviceComforts));
   useEffect(() => keyboard.update(handle, page.isCurrent));
 
   const visible = page.isVisible;
