@@ -2,10 +2,7 @@
 // React context above the page stack, read with useServices(). Besides the services themselves it
 // makes the counting screens' sessions, on those same services.
 import { createContext, useContext, type ReactElement, type ReactNode } from 'react';
-import {
-  CountingSession,
-  type CountingScreenPort,
-} from '../pages/counting/counting_session.ts';
+import { CountingSession, type CountingScreenPort } from '../pages/counting/counting_session.ts';
 import type { Services } from '../services/services.ts';
 
 /** Makes the session of a counting screen for the inventory `id`. */

@@ -271,7 +271,11 @@ async function _confirmarResincronizar(
   return respuesta === 'si';
 }
 
-async function _resincronizar(navigator: Navigator, services: Services, inventario: Inventario): Promise<void> {
+async function _resincronizar(
+  navigator: Navigator,
+  services: Services,
+  inventario: Inventario,
+): Promise<void> {
   const progress = navigator.openDialog<never>(
     () => (
       <DialogContent>

@@ -51,7 +51,12 @@ export function createServices(platform: Platform, apiBaseUrl: () => string): Se
     apiBaseUrl,
     log,
     persistentStorage,
-    debugShare: new DebugShare({ files: platform.files, paths: platform.paths, sqlite: platform.sqlite, log }),
+    debugShare: new DebugShare({
+      files: platform.files,
+      paths: platform.paths,
+      sqlite: platform.sqlite,
+      log,
+    }),
     nroColector: new NroColector(platform.preferences),
     sectorRecordado: new SectorRecordado(platform.preferences),
     deviceComforts: new DeviceComforts(platform.device),

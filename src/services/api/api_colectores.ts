@@ -59,9 +59,7 @@ export class ApiColectores {
    * failure ends the run as one Exception "Error al descargar datos: " + its text form.
    * `onProgress` hears how far it is, several times a second.
    */
-  async descargarDatos(
-    onProgress: (progreso: DescargaProgreso) => void = () => undefined,
-  ): Promise<void> {
+  async descargarDatos(onProgress: (progreso: DescargaProgreso) => void = () => undefined): Promise<void> {
     try {
       const db = this.db;
       // Requests, reading and the five writes run where the database lives (in the browser, the
@@ -103,9 +101,7 @@ export class ApiColectores {
     if (response.status === 200) {
       await db.insertItems(readList(response, path, (map) => Item.fromJson(map)));
     } else {
-      await this.log.write(
-        `Error al descargar datos del inventario: ${inventarioId}, colector: ${colector}`,
-      );
+      await this.log.write(`Error al descargar datos del inventario: ${inventarioId}, colector: ${colector}`);
     }
     return db.getAllItemsInventario(inventarioId, colector);
   }
@@ -125,7 +121,10 @@ export class ApiColectores {
   /** Creates the inventory on the server and stores the server's copy, always as active. */
   async crearInventario(idSucursal: number, nombre: string): Promise<Inventario> {
     const path = 'crearInventario';
-    const response = await post(this.server, path, { idSucursal: exactInteger(idSucursal, 'idSucursal'), nombre });
+    const response = await post(this.server, path, {
+      idSucursal: exactInteger(idSucursal, 'idSucursal'),
+      nombre,
+    });
     if (response.status !== 200)
       throw new Exception(`Request failed with status: ${statusTexto(response.status)}.`);
     const inventario = Inventario.fromJson({ ...readCreatedInventario(response, path), activo: 1 });
