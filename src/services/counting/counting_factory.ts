@@ -1,13 +1,5 @@
 // How the counting screens get their sessions: every session of the app on the same services and
-// adapters. `countingSessionsFromPlatform` is the one place where they are gathered from the
-// running platform.
-import { platform } from '../../platform/platform.ts';
-import { ApiColectores } from '../api/api_colectores.ts';
-import { DatabaseService } from '../database/database_service.ts';
-import { vibrateForError } from '../device_comforts.ts';
-import { LogHelper } from '../log_helper.ts';
-import { leerNroColector } from '../nro_colector.ts';
-import { guardarSectorRecordado, leerSectorRecordado } from '../sector_recordado.ts';
+// adapters, gathered once where the services are built (services.ts).
 import type { CountingDeps } from './counting_deps.ts';
 import type { CountingScreenPort } from './counting_screen.ts';
 import { CountingSession } from './counting_session.ts';
@@ -21,16 +13,4 @@ export type CountingSessionFactory = (
 
 export function createCountingSession(deps: CountingDeps): CountingSessionFactory {
   return (id, nombre, screen) => new CountingSession(id, nombre, screen, deps);
-}
-
-/** The running platform's facilities and services, looked up now. */
-export function countingSessionsFromPlatform(): CountingSessionFactory {
-  return createCountingSession({
-    database: DatabaseService.instance,
-    api: ApiColectores,
-    sound: platform('sound'),
-    memory: { leerNroColector, leerSectorRecordado, guardarSectorRecordado },
-    vibrateForError,
-    log: LogHelper,
-  });
 }
