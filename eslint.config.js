@@ -27,6 +27,22 @@ const workerUnreachable = [
 
 const testRootPages = ['e2e/harness/harness.ts', 'bench/page/bench.ts'];
 
+// Adapters and services are handed in by a composition root (main.tsx, a worker's entry, a test's
+// fixture, a test or benchmark page): nothing else looks one up or keeps a shared instance.
+const handedIn = [
+  'error',
+  {
+    selector: "CallExpression[callee.name='platform']",
+    message: 'Adapters are handed in: take the adapter as an argument (a composition root prepares it).',
+  },
+  {
+    selector:
+      "MemberExpression[property.name='instance'], MethodDefinition[static=true][key.name='instance']",
+    message:
+      'No shared instances: take the service as a constructor argument (a composition root builds it).',
+  },
+];
+
 /** The import rule of a folder of src/: adapters and test composition kept to their roots, and `more`. */
 const srcImports = (...more) => [
   'error',
@@ -134,6 +150,11 @@ export default tseslint.config(
   {
     files: ['src/main.tsx'],
     rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}', 'e2e/**/*.ts', 'bench/**/*.ts'],
+    ignores: ['src/main.tsx', 'src/**/*.worker.ts', 'src/test/**', ...testRootPages],
+    rules: { 'no-restricted-syntax': handedIn },
   },
   {
     // Browser tests and benchmarks may read the records' types, as they read the records on the page.
