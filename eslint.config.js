@@ -27,6 +27,22 @@ const workerUnreachable = [
 
 const testRootPages = ['e2e/harness/harness.ts', 'bench/page/bench.ts'];
 
+// Adapters and services are handed in by a composition root (main.tsx, a worker's entry, a test's
+// fixture, a test or benchmark page): nothing else looks one up or keeps a shared instance.
+const handedIn = [
+  'error',
+  {
+    selector: "CallExpression[callee.name='platform']",
+    message: 'Adapters are handed in: take the adapter as an argument (a composition root prepares it).',
+  },
+  {
+    selector:
+      "MemberExpression[property.name='instance'], MethodDefinition[static=true][key.name='instance']",
+    message:
+      'No shared instances: take the service as a constructor argument (a composition root builds it).',
+  },
+];
+
 /** The import rule of a folder of src/: adapters and test composition kept to their roots, and `more`. */
 const srcImports = (...more) => [
   'error',
@@ -91,7 +107,6 @@ export default tseslint.config(
     // The catalogue download runs inside the SQLite worker too, where no facility is provided and
     // no DatabaseService exists: it reaches HTTP and the database only through what it is handed.
     files: ['src/services/catalogue_download/**/*.ts'],
-    ignores: ['src/services/catalogue_download/in_process.ts'],
     rules: {
       'no-restricted-imports': srcImports(layers.services, {
         group: [
@@ -134,7 +149,8 @@ export default tseslint.config(
                 ...workerUnreachable,
                 ...['components', 'pages', 'app'].map((folder) => `**/${folder}/**`),
               ],
-              message: 'The SQLite worker runs no screen and has no facilities registry nor DatabaseService.',
+              message:
+                "The SQLite worker runs no screen, and neither the roots' platform nor a DatabaseService exists there.",
             },
           ],
         },
@@ -149,6 +165,11 @@ export default tseslint.config(
   {
     files: ['src/main.tsx'],
     rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}', 'e2e/**/*.ts', 'bench/**/*.ts'],
+    ignores: ['src/main.tsx', 'src/**/*.worker.ts', 'src/test/**', ...testRootPages],
+    rules: { 'no-restricted-syntax': handedIn },
   },
   {
     // Browser tests and benchmarks may read the records' types, as they read the records on the page.

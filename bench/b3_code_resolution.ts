@@ -1,12 +1,8 @@
 // B3: code resolution (obtenerEanOSku) in Chromium over the loaded catalogue: barcodes as scanned,
 // article codes, codes of neither kind, against the same calls over better-sqlite3 in Node.
 import { Prng } from '../server/demo/prng.ts';
-import { provide, resetPlatform } from '../src/platform/platform.ts';
-import { createNodeSqlite } from '../src/platform/sqlite/node.ts';
-import { ApiColectores } from '../src/services/api/api_colectores.ts';
-import { DatabaseService } from '../src/services/database/database_service.ts';
 import { articulosFor, catalogueFor, referenceA } from './b1_catalogue_store.ts';
-import type { DemoCatalogue } from './support/node_reference.ts';
+import { nodeServices, type DemoCatalogue } from './support/node_reference.ts';
 import { scaled } from './support/options.ts';
 import { count, goalLine, ms, printedLine, type Benchmark } from './support/report.ts';
 import { percentile } from './support/stats.ts';
@@ -40,15 +36,13 @@ export function randomCodes(catalogue: DemoCatalogue, n: number, seed: number): 
 }
 
 async function nodeTimes(dir: string, codes: readonly string[], warmUp: readonly string[]) {
-  resetPlatform();
-  DatabaseService.resetForTests();
-  provide('sqlite', createNodeSqlite({ databasesDir: dir }));
+  const { api } = nodeServices(dir);
   const times: number[] = [];
   let found = 0;
-  for (const code of warmUp) await ApiColectores.obtenerEanOSku(code);
+  for (const code of warmUp) await api.obtenerEanOSku(code);
   for (const code of codes) {
     const started = performance.now();
-    const item = await ApiColectores.obtenerEanOSku(code);
+    const item = await api.obtenerEanOSku(code);
     times.push(performance.now() - started);
     if (item !== null) found++;
   }

@@ -9,17 +9,15 @@ import { SCAN_FORMATS } from '../../src/components/barcodescannerservice.tsx';
 import { createObservedCamera } from '../../src/platform/camera/observed.ts';
 import { createWebFiles, createWebPaths } from '../../src/platform/files/web.ts';
 import { createWebHttpClient } from '../../src/platform/http/web.ts';
-import { platform, provide } from '../../src/platform/platform.ts';
+import { unprepared } from '../../src/platform/platform.ts';
 import { createWebPreferences } from '../../src/platform/preferences/web.ts';
 import type { RequestEnvelope } from '../../src/platform/sqlite/protocol.ts';
 import { createWebSqlite } from '../../src/platform/sqlite/web.ts';
-import { apiBaseUrl } from '../../src/services/api/api_base_url.ts';
-import { ApiColectores } from '../../src/services/api/api_colectores.ts';
+import { builtApiBaseUrl } from '../../src/services/api/api_base_url.ts';
 import { decodeBody } from '../../src/services/api/charset.ts';
-import { DatabaseService } from '../../src/services/database/database_service.ts';
 import { parseJson } from '../../src/models/exact_json.ts';
-import { guardarNroColector } from '../../src/services/nro_colector.ts';
 import { createWorkerCatalogueDownload } from '../../src/services/catalogue_download/in_worker.ts';
+import { createServices } from '../../src/services/services.ts';
 import { startSqliteWorker } from '../../src/sqlite_worker/start.ts';
 
 /** What the page asked of the SQLite worker: one entry per message. */
@@ -135,21 +133,29 @@ function loggingWorker(): Worker {
 }
 
 const sqlite = createWebSqlite({ createWorker: loggingWorker });
-provide('sqlite', sqlite);
-provide('catalogueDownload', createWorkerCatalogueDownload(sqlite));
-provide('paths', createWebPaths());
-provide('files', createWebFiles({ sqlite }));
-provide('preferences', createWebPreferences());
-provide('http', createWebHttpClient());
-// Observed: each frame's decoding time is read from the record the camera keeps.
-provide('camera', createObservedCamera());
-
-const store = DatabaseService.instance;
+const http = createWebHttpClient();
+const services = createServices(
+  {
+    sqlite,
+    catalogueDownload: createWorkerCatalogueDownload(sqlite),
+    paths: createWebPaths(),
+    files: createWebFiles({ sqlite }),
+    preferences: createWebPreferences(),
+    http,
+    // Observed: each frame's decoding time is read from the record the camera keeps.
+    camera: createObservedCamera(),
+    sound: unprepared('sound'),
+    storage: unprepared('storage'),
+    device: unprepared('device'),
+  },
+  builtApiBaseUrl(window.location.origin),
+);
+const { database: store, api } = services;
 let articulos: Articulo[] = [];
 let barras: Barra[] = [];
 
 async function download<T>(path: string, reader: (map: FieldMap) => T): Promise<T[]> {
-  const response = await platform('http').send({ method: 'GET', url: apiBaseUrl() + path });
+  const response = await http.send({ method: 'GET', url: services.apiBaseUrl() + path });
   if (response.status !== 200) throw new Error(`${path}: estado ${response.status}`);
   const list = parseJson(decodeBody(response.body, response.contentType));
   if (!Array.isArray(list)) throw new Error(`${path}: no es una lista`);
@@ -198,7 +204,7 @@ window.tallivoBench = {
   async descargarDatos() {
     await store.database;
     const started = performance.now();
-    await ApiColectores.descargarDatos();
+    await api.descargarDatos();
     return { ms: performance.now() - started };
   },
   async resolveCodes(codes) {
@@ -207,7 +213,7 @@ window.tallivoBench = {
     let found = 0;
     for (const code of codes) {
       const started = performance.now();
-      const item = await ApiColectores.obtenerEanOSku(code);
+      const item = await api.obtenerEanOSku(code);
       ms.push(performance.now() - started);
       if (item !== null) found++;
     }
@@ -222,9 +228,7 @@ window.tallivoBench = {
     const first = requestLog.length;
     logging = true;
     const started = performance.now();
-    const list = await ApiColectores.sincronizarItems(inventarioId, colector).finally(
-      () => (logging = false),
-    );
+    const list = await api.sincronizarItems(inventarioId, colector).finally(() => (logging = false));
     const ms = performance.now() - started;
     const requests = requestLog.slice(first);
     const pending = await store.getItemsNoUpInventario(inventarioId, colector);
@@ -235,12 +239,12 @@ window.tallivoBench = {
     return Number(Object.values(row ?? {})[0] ?? 0);
   },
   async prepareDevice(colector, inventarioId, readings) {
-    await guardarNroColector(colector);
-    await ApiColectores.descargarDatos();
+    await services.nroColector.guardarNroColector(colector);
+    await api.descargarDatos();
     await window.tallivoBench!.storeReadings(inventarioId, colector, readings);
   },
   async decodeFrames(count) {
-    const camera = platform('camera');
+    const { camera } = services;
     const stream = await camera.open({ camera: -1 });
     const video = document.createElement('video');
     video.muted = true;
@@ -275,7 +279,7 @@ window.tallivoBench = {
     let numero = await store.getLastIncremental(inventarioId, colector);
     for (const code of codes) {
       const started = performance.now();
-      const template = await ApiColectores.obtenerEanOSku(code);
+      const template = await api.obtenerEanOSku(code);
       if (template === null) throw new Error(`No se encontró ${code}`);
       await store.saveItem(template.with({ inventarioId, colector, numeroIncremental: ++numero }));
       ms.push(performance.now() - started);

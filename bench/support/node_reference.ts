@@ -8,10 +8,10 @@ import { generateDemoData } from '../../server/demo_data.ts';
 import type { CatalogueData } from '../../server/store/types.ts';
 import { Articulo } from '../../src/models/articulo.ts';
 import { Barra } from '../../src/models/barra.ts';
-import { provide, resetPlatform } from '../../src/platform/platform.ts';
-import { createNodeSqlite } from '../../src/platform/sqlite/node.ts';
 import type { SqlExecutor } from '../../src/platform/sqlite/types.ts';
-import { DatabaseService } from '../../src/services/database/database_service.ts';
+import { builtApiBaseUrl } from '../../src/services/api/api_base_url.ts';
+import { createServices, type Services } from '../../src/services/services.ts';
+import { nodePlatform } from '../../src/test/node_platform.ts';
 import { DATABASE_FILE_NAME, SCHEMA_VERSION, _onCreate } from '../../src/services/database/schema.ts';
 
 /** sqlite-wasm's default page size; better-sqlite3's is 4096. */
@@ -38,6 +38,15 @@ export interface StoreTimes {
   readonly barrasMs: number;
 }
 
+/** The app's services over the Node adapters, on the store in `dir` (a composition root of the benchmarks). */
+export function nodeServices(dir: string): Services {
+  const services: Services = createServices(
+    nodePlatform({ databasesDir: dir, root: dir }, () => services),
+    builtApiBaseUrl(''),
+  );
+  return services;
+}
+
 /** An empty file with the worker's page size: the schema is then created by the app's open. */
 function emptyFile(path: string): void {
   const db = new Database(path);
@@ -48,16 +57,12 @@ function emptyFile(path: string): void {
 
 /**
  * Reference (a): insertArticulos and insertBarras through DatabaseService over the Node adapter,
- * whose batches use the JSON technique and the worker's bulk page cache. The store stays open as
- * the shared DatabaseService, for the code-resolution reference.
+ * whose batches use the JSON technique and the worker's bulk page cache.
  */
 export async function storeTheAppWay(dir: string, catalogue: DemoCatalogue): Promise<StoreTimes> {
   mkdirSync(dir, { recursive: true });
   emptyFile(join(dir, DATABASE_FILE_NAME));
-  resetPlatform();
-  DatabaseService.resetForTests();
-  provide('sqlite', createNodeSqlite({ databasesDir: dir }));
-  const store = DatabaseService.instance;
+  const store = nodeServices(dir).database;
   await store.database;
   let started = performance.now();
   await store.insertArticulos(catalogue.articulos);

@@ -4,13 +4,13 @@ import { Articulo } from '../../src/models/articulo.ts';
 import { Item, type ItemJson } from '../../src/models/item.ts';
 import { createWebFiles, createWebPaths } from '../../src/platform/files/web.ts';
 import { createWebHttpClient } from '../../src/platform/http/web.ts';
-import { platform, provide } from '../../src/platform/platform.ts';
+import { unprepared } from '../../src/platform/platform.ts';
 import { createWebPreferences } from '../../src/platform/preferences/web.ts';
 import type { BatchStep, SqlRow, SqlValue } from '../../src/platform/sqlite/types.ts';
 import { createWebSqlite } from '../../src/platform/sqlite/web.ts';
-import { DatabaseService } from '../../src/services/database/database_service.ts';
-import { LogHelper, logFilePath } from '../../src/services/log_helper.ts';
+import { builtApiBaseUrl } from '../../src/services/api/api_base_url.ts';
 import { createWorkerCatalogueDownload } from '../../src/services/catalogue_download/in_worker.ts';
+import { createServices } from '../../src/services/services.ts';
 import { startSqliteWorker } from '../../src/sqlite_worker/start.ts';
 
 export interface TallivoHarness {
@@ -45,14 +45,22 @@ declare global {
 }
 
 const sqlite = createWebSqlite({ createWorker: startSqliteWorker });
-provide('sqlite', sqlite);
-provide('catalogueDownload', createWorkerCatalogueDownload(sqlite));
-provide('paths', createWebPaths());
-provide('files', createWebFiles({ sqlite }));
-provide('preferences', createWebPreferences());
-provide('http', createWebHttpClient());
-
-const store = DatabaseService.instance;
+const services = createServices(
+  {
+    sqlite,
+    catalogueDownload: createWorkerCatalogueDownload(sqlite),
+    paths: createWebPaths(),
+    files: createWebFiles({ sqlite }),
+    preferences: createWebPreferences(),
+    http: createWebHttpClient(),
+    sound: unprepared('sound'),
+    camera: unprepared('camera'),
+    storage: unprepared('storage'),
+    device: unprepared('device'),
+  },
+  builtApiBaseUrl(window.location.origin),
+);
+const { database: store, files, preferences, log } = services;
 
 function base64(bytes: Uint8Array): string {
   let binary = '';
@@ -94,20 +102,19 @@ window.tallivo = {
     await (await store.database).batch(steps);
   },
   async writeLog(...messages) {
-    await Promise.all(messages.map((message) => LogHelper.write(message)));
+    await Promise.all(messages.map((message) => log.write(message)));
   },
   async readLog() {
-    const path = await logFilePath();
-    const files = platform('files');
+    const path = await log.logFilePath();
     if (!(await files.fileExists(path))) return null;
     return new TextDecoder().decode(await files.readBytes(path));
   },
   async readFileBase64(path) {
-    return base64(await platform('files').readBytes(path));
+    return base64(await files.readBytes(path));
   },
-  copyFile: (from, to) => platform('files').copyFile(from, to),
-  directoryExists: (path) => platform('files').directoryExists(path),
+  copyFile: (from, to) => files.copyFile(from, to),
+  directoryExists: (path) => files.directoryExists(path),
   workerMessages: () => sqlite.stats.posted,
-  getInt: (key) => platform('preferences').getInt(key),
-  setInt: (key, value) => platform('preferences').setInt(key, value),
+  getInt: (key) => preferences.getInt(key),
+  setInt: (key, value) => preferences.setInt(key, value),
 };

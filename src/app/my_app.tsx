@@ -7,17 +7,21 @@ import { syncHistory } from './history_sync.ts';
 import { createNavigator, NavigatorView, type Navigator } from './navigator.tsx';
 import { NavigatorStore } from './navigator_store.ts';
 import { buildRoute } from './routes.tsx';
+import type { Services } from '../services/services.ts';
+import { ServicesProvider } from './services_context.tsx';
 import { theme } from './theme.ts';
 
 export const APP_TITLE = 'Tallivo';
 export const INITIAL_ROUTE = '/';
 
 export interface MyAppProps {
+  /** The services the composition root built. */
+  readonly services: Services;
   /** Handed the app's navigator once it is shown (the composition root of a test build exposes it). */
   readonly onNavigator?: (navigator: Navigator) => void;
 }
 
-export function MyApp({ onNavigator }: MyAppProps): ReactElement {
+export function MyApp({ services, onNavigator }: MyAppProps): ReactElement {
   const [store] = useState(() => new NavigatorStore(INITIAL_ROUTE));
   const [navigator] = useState(() => createNavigator(store));
 
@@ -28,9 +32,11 @@ export function MyApp({ onNavigator }: MyAppProps): ReactElement {
   useEffect(() => onNavigator?.(navigator), [navigator, onNavigator]);
 
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <NavigatorView store={store} navigator={navigator} buildPage={buildRoute} />
-    </ThemeProvider>
+    <ServicesProvider services={services}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <NavigatorView store={store} navigator={navigator} buildPage={buildRoute} />
+      </ThemeProvider>
+    </ServicesProvider>
   );
 }

@@ -7,8 +7,8 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 import type { ModalHandle, Navigator } from '../app/navigator.tsx';
+import { useServices } from '../app/services_context.tsx';
 import type { CodeFormat, TorchControl } from '../platform/camera/types.ts';
-import { platform } from '../platform/platform.ts';
 import { startCameraScan, type CameraScan, type ScanOutcome, type ScanResult } from './camera_scan_loop.ts';
 
 /** Text keys of the screen's controls. */
@@ -59,13 +59,14 @@ function CameraScanScreen({
   const video = useRef<HTMLVideoElement>(null);
   const [torch, setTorch] = useState<TorchControl | null>(null);
   const [torchOn, setTorchOn] = useState(false);
+  const { camera } = useServices();
   const { open } = modal;
 
   // An effect event: the scan starts once per opening, with the options of that moment (they do
   // not change while the screen is shown).
   const startScan = useEffectEvent((element: HTMLVideoElement): CameraScan =>
     startCameraScan(
-      platform('camera'),
+      camera,
       {
         camera: options.useCamera,
         formats: options.restrictFormat,

@@ -12,8 +12,8 @@ import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 import { useNavigator, type CloseDialog, type DialogIsOpen } from '../app/navigator.tsx';
+import { useServices } from '../app/services_context.tsx';
 import type { Sucursal } from '../models/sucursal.ts';
-import { ApiColectores } from '../services/api/api_colectores.ts';
 
 export const NOMBRE_MAX_CHARACTERS = 20;
 
@@ -53,6 +53,7 @@ export function NuevoInvDialog({
   isOpen,
 }: NuevoInvDialogProps): ReactElement {
   const navigator = useNavigator();
+  const { api } = useServices();
   const [sucursal, setSucursal] = useState<string | null>(null);
   const [nombre, setNombre] = useState('');
   const [creating, setCreating] = useState(false);
@@ -64,7 +65,7 @@ export function NuevoInvDialog({
     running.current = true;
     setCreating(true);
     try {
-      const inventario = await ApiColectores.crearInventario(Number(sucursal), nombre);
+      const inventario = await api.crearInventario(Number(sucursal), nombre);
       // Closed meanwhile (back, a tap outside): the inventory exists, but the operator left.
       if (!isOpen()) return;
       close();

@@ -22,8 +22,7 @@ import { useState } from 'react';
 import type { ReactElement, RefObject } from 'react';
 import { Sheet } from 'react-modal-sheet';
 import { useNavigator, type ModalHandle, type ModalRef, type Navigator } from '../app/navigator.tsx';
-import { ApiColectores } from '../services/api/api_colectores.ts';
-import { DebugShare } from '../services/debug_share.ts';
+import { useServices } from '../app/services_context.tsx';
 import { Dialogos } from './dialogos.tsx';
 import { ofrecerGuardarLog } from './guardar_log_dialog.tsx';
 
@@ -53,9 +52,10 @@ export function MenuAppButton(): ReactElement {
 
 function MenuDrawer({ modal }: { readonly modal: ModalHandle<never> }): ReactElement {
   const navigator = useNavigator();
+  const { api, debugShare } = useServices();
 
   const showInformation = (): void => {
-    ApiColectores.obtenerInfo().then(
+    api.obtenerInfo().then(
       (lines) => navigator.showModal<never>((sheet) => <InformationSheet modal={sheet} lines={lines} />),
       // Nothing is shown when the information cannot be had.
       (error: unknown) => console.debug('menuApp: sin información', error),
@@ -63,7 +63,7 @@ function MenuDrawer({ modal }: { readonly modal: ModalHandle<never> }): ReactEle
   };
 
   const exportDbAndLog = (): void => {
-    void DebugShare.exportarDbYLog({
+    void debugShare.exportarDbYLog({
       show: (outcome, message, title) =>
         Dialogos.mostrar(navigator, outcome === 'exito' ? <CheckCircle /> : <ErrorIcon />, message, title),
       offerLog: () => ofrecerGuardarLog(navigator),

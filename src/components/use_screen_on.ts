@@ -1,11 +1,12 @@
 // Keeps the screen on while `active` holds (a counting screen shown), and lets it go otherwise.
 import { useEffect } from 'react';
-import { keepScreenOn } from '../services/device_comforts.ts';
+import { useServices } from '../app/services_context.tsx';
 
 export function useScreenOn(active: boolean): void {
+  const { deviceComforts } = useServices();
   useEffect(() => {
     if (!active) return;
-    const hold = keepScreenOn();
+    const hold = deviceComforts.keepScreenOn();
     return () => hold.release();
-  }, [active]);
+  }, [active, deviceComforts]);
 }

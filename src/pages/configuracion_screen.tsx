@@ -7,16 +7,18 @@ import type { ReactElement } from 'react';
 import { usePage } from '../app/navigator.tsx';
 import { Scaffold } from '../app/scaffold.tsx';
 import { MenuAppButton } from '../components/menuapp.tsx';
-import { guardarNroColector, leerNroColector, parseNroColector } from '../services/nro_colector.ts';
+import { useServices } from '../app/services_context.tsx';
+import { parseNroColector } from '../services/nro_colector.ts';
 
 export function ConfiguracionScreen(): ReactElement {
   const page = usePage();
+  const { nroColector } = useServices();
   const [text, setText] = useState('');
   const saving = useRef(false);
 
   useEffect(() => {
     let live = true;
-    leerNroColector().then(
+    nroColector.leerNroColector().then(
       (stored) => {
         if (live && stored !== 0) setText(String(stored));
       },
@@ -25,7 +27,7 @@ export function ConfiguracionScreen(): ReactElement {
     return () => {
       live = false;
     };
-  }, []);
+  }, [nroColector]);
 
   const guardar = async (): Promise<void> => {
     const value = parseNroColector(text);
@@ -33,7 +35,7 @@ export function ConfiguracionScreen(): ReactElement {
     if (value === null || saving.current) return;
     saving.current = true;
     try {
-      await guardarNroColector(value);
+      await nroColector.guardarNroColector(value);
       if (page.mounted()) page.pop(true);
     } catch (error) {
       console.debug('ConfiguracionScreen: escritura', error);

@@ -11,15 +11,15 @@ import type { ReactElement } from 'react';
 import { useNavigator, usePage } from '../app/navigator.tsx';
 import { Scaffold } from '../app/scaffold.tsx';
 import { useScreenOn } from '../components/use_screen_on.ts';
-import { ApiColectores } from '../services/api/api_colectores.ts';
+import { useServices } from '../app/services_context.tsx';
 import { LECTURAS_QUEDAN_EN_EL_DISPOSITIVO } from '../services/lecturas_pendientes.ts';
-import { leerNroColector } from '../services/nro_colector.ts';
 import { textoUltimaActualizacion } from '../services/ultima_actualizacion.ts';
 import { DescargaEnCurso, ProgresoDescarga } from './descarga_en_curso.tsx';
 
 export function InicioScreen(): ReactElement {
   const navigator = useNavigator();
   const page = usePage();
+  const { api, database, nroColector: colector } = useServices();
   const [nroColector, setNroColector] = useState(0);
   const [busy, setBusy] = useState(false);
   // Told at every report of the download, drawn at the spinner's pace: not a render of the screen each.
@@ -29,7 +29,7 @@ export function InicioScreen(): ReactElement {
   useScreenOn(busy);
 
   const _leerUltimaActualizacion = (): void => {
-    textoUltimaActualizacion().then(setUltimaActualizacion, (error: unknown) =>
+    textoUltimaActualizacion(database).then(setUltimaActualizacion, (error: unknown) =>
       console.debug('InicioScreen: última actualización', error),
     );
   };
@@ -39,7 +39,7 @@ export function InicioScreen(): ReactElement {
     progreso.begin({ phase: 'descargando', catalogo: 'articulos', bytes: 0 });
     setBusy(true);
     try {
-      await ApiColectores.descargarDatos(progreso.tell);
+      await api.descargarDatos(progreso.tell);
       setBusy(false);
       _leerUltimaActualizacion();
     } catch (error) {
@@ -62,11 +62,11 @@ export function InicioScreen(): ReactElement {
   };
 
   const _checkEquipoConfigurado = async (): Promise<void> => {
-    const stored = await leerNroColector();
+    const stored = await colector.leerNroColector();
     setNroColector(stored);
     if (stored !== 0 || !page.mounted()) return;
     const saved = await navigator.push<boolean>('/configuracion');
-    setNroColector(await leerNroColector());
+    setNroColector(await colector.leerNroColector());
     if (saved === true) void _downloadData();
   };
 

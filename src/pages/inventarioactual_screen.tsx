@@ -17,7 +17,7 @@ import { InputDialog } from '../components/input_dialog.tsx';
 import { NegateButton, SyncButton } from './counting/counting_buttons.tsx';
 import type { CountingArgs } from './counting/counting_args.ts';
 import { CountingScaffold } from './counting/counting_scaffold.tsx';
-import type { FormaDeLectura } from './counting/counting_session.ts';
+import type { FormaDeLectura } from '../services/counting/counting_screen.ts';
 import { QuantityField } from './counting/quantity_field.tsx';
 import { ReadingsList } from './counting/readings_list.tsx';
 import { SectorSelector } from './counting/sector_selector.tsx';

@@ -29,10 +29,8 @@ import { NuevoInvDialog } from '../components/dialogo_nuevo.tsx';
 import { MenuAppButton } from '../components/menuapp.tsx';
 import type { Inventario } from '../models/inventario.ts';
 import type { Sucursal } from '../models/sucursal.ts';
-import { ApiColectores } from '../services/api/api_colectores.ts';
-import { DatabaseService } from '../services/database/database_service.ts';
-import { LogHelper } from '../services/log_helper.ts';
-import { leerNroColector } from '../services/nro_colector.ts';
+import { useServices } from '../app/services_context.tsx';
+import type { Services } from '../services/services.ts';
 
 type Read<T> = { state: 'running' } | { state: 'failed' } | { state: 'done'; value: T };
 
@@ -41,6 +39,8 @@ type Eleccion = 'resincronizar' | 'si';
 export function InventariosScreen(): ReactElement {
   const navigator = useNavigator();
   const page = usePage();
+  const services = useServices();
+  const { api, database } = services;
   const [_inv, setInv] = useState<Read<Inventario[]>>({ state: 'running' });
   const [porEnviar, setPorEnviar] = useState<ReadonlyMap<number, number>>(new Map());
   const [_sucus, setSucus] = useState<Sucursal[] | null>(null);
@@ -51,7 +51,7 @@ export function InventariosScreen(): ReactElement {
   useEffect(() => {
     let live = true;
     const getInventariosSucursales = async (): Promise<void> => {
-      ApiColectores.obtenerInventarios().then(
+      api.obtenerInventarios().then(
         (list) => {
           if (live) setInv({ state: 'done', value: list });
         },
@@ -60,7 +60,7 @@ export function InventariosScreen(): ReactElement {
           if (live) setInv({ state: 'failed' });
         },
       );
-      const pending = ApiColectores.obtenerSucursales();
+      const pending = api.obtenerSucursales();
       sucursales.current = pending;
       const list = await pending;
       if (live) setSucus(list);
@@ -71,12 +71,12 @@ export function InventariosScreen(): ReactElement {
     return () => {
       live = false;
     };
-  }, []);
+  }, [api]);
 
   useEffect(() => {
     if (!page.isVisible) return;
     let live = true;
-    DatabaseService.instance.countItemsNoUploadedPorInventario().then(
+    database.countItemsNoUploadedPorInventario().then(
       (counts) => {
         if (live) setPorEnviar(counts);
       },
@@ -86,7 +86,7 @@ export function InventariosScreen(): ReactElement {
     return () => {
       live = false;
     };
-  }, [page.isVisible]);
+  }, [page.isVisible, database]);
 
   const _dlgSucursal = async (): Promise<void> => {
     const list = _sucus ?? (await sucursales.current);
@@ -127,7 +127,7 @@ export function InventariosScreen(): ReactElement {
       ) : _inv.state === 'failed' ? (
         <Typography sx={{ m: 2 }}>error</Typography>
       ) : (
-        _listInventarios(_inv.value, porEnviar, navigator)
+        _listInventarios(_inv.value, porEnviar, navigator, services)
       )}
     </Scaffold>
   );
@@ -140,6 +140,7 @@ function _listInventarios(
   inventarios: readonly Inventario[],
   porEnviar: ReadonlyMap<number, number>,
   navigator: Navigator,
+  services: Services,
 ): ReactElement {
   if (inventarios.length === 0) {
     return <Typography sx={{ m: 2, color: 'text.secondary' }}>{SIN_INVENTARIOS}</Typography>;
@@ -151,7 +152,7 @@ function _listInventarios(
           key={inventario.id}
           inventario={inventario}
           porEnviar={porEnviar.get(inventario.id) ?? 0}
-          onChoose={() => void _dlg(navigator, inventario)}
+          onChoose={() => void _dlg(navigator, services, inventario)}
         />
       ))}
     </List>
@@ -206,7 +207,7 @@ const stackWhenNarrow = {
   },
 } as const;
 
-async function _dlg(navigator: Navigator, inventario: Inventario): Promise<void> {
+async function _dlg(navigator: Navigator, services: Services, inventario: Inventario): Promise<void> {
   const eleccion = await navigator.showDialog<Eleccion>(
     (close) => (
       <>
@@ -228,9 +229,11 @@ async function _dlg(navigator: Navigator, inventario: Inventario): Promise<void>
     void navigator.push('/actual', { id: inventario.id, nombre: inventario.nombre });
   } else if (eleccion === 'resincronizar') {
     try {
-      if (await _confirmarResincronizar(navigator, inventario)) await _resincronizar(navigator, inventario);
+      if (await _confirmarResincronizar(navigator, services, inventario)) {
+        await _resincronizar(navigator, services, inventario);
+      }
     } catch (error) {
-      await LogHelper.write(`No se pudo resincronizar el inventario ${inventario.id} - ${String(error)}`);
+      await services.log.write(`No se pudo resincronizar el inventario ${inventario.id} - ${String(error)}`);
       Dialogos.mostrar(navigator, <ErrorIcon />, 'No se pudo resincronizar el inventario.', 'Error');
     }
   }
@@ -240,9 +243,13 @@ async function _dlg(navigator: Navigator, inventario: Inventario): Promise<void>
  * The server drops what it holds of this collector in the inventory and gets this device's copy
  * instead: the operator sees how much that is before anything is asked of the server.
  */
-async function _confirmarResincronizar(navigator: Navigator, inventario: Inventario): Promise<boolean> {
-  const colector = await leerNroColector();
-  const lecturas = await DatabaseService.instance.countItemsInventario(inventario.id, colector);
+async function _confirmarResincronizar(
+  navigator: Navigator,
+  services: Services,
+  inventario: Inventario,
+): Promise<boolean> {
+  const colector = await services.nroColector.leerNroColector();
+  const lecturas = await services.database.countItemsInventario(inventario.id, colector);
   const envio =
     lecturas === 0
       ? 'Este dispositivo no tiene lecturas de este inventario: no volverá a enviar ninguna.'
@@ -264,7 +271,11 @@ async function _confirmarResincronizar(navigator: Navigator, inventario: Inventa
   return respuesta === 'si';
 }
 
-async function _resincronizar(navigator: Navigator, inventario: Inventario): Promise<void> {
+async function _resincronizar(
+  navigator: Navigator,
+  services: Services,
+  inventario: Inventario,
+): Promise<void> {
   const progress = navigator.openDialog<never>(
     () => (
       <DialogContent>
@@ -276,8 +287,8 @@ async function _resincronizar(navigator: Navigator, inventario: Inventario): Pro
     // No title to name it by: the name says what it waits for.
     { slotProps: { paper: { 'aria-label': 'Resincronizando', sx: { minWidth: 280 } } } },
   );
-  const colector = await leerNroColector();
-  await ApiColectores.resincronizarInventario(inventario.id, colector);
+  const colector = await services.nroColector.leerNroColector();
+  await services.api.resincronizarInventario(inventario.id, colector);
   // Left open on failure: the error dialog comes over it.
   progress.close();
 }

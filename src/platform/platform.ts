@@ -1,5 +1,5 @@
-// The platform facilities that the composition root prepared. Services reach the platform only here,
-// through the interfaces; which implementation stands behind them is the root's choice.
+// The platform facilities, as a composition root prepares them and hands them to the services.
+// Which implementation stands behind each interface is the root's choice; nothing else looks one up.
 import type { Camera } from './camera/types.ts';
 import type { Device } from './device/types.ts';
 import type { FileSystem, PathProvider } from './files/types.ts';
@@ -9,6 +9,11 @@ import type { SoundPlayers } from './sound/types.ts';
 import type { SqliteAccess } from './sqlite/types.ts';
 import type { StoragePersistence } from './storage/types.ts';
 
+/**
+ * What a root hands the services. The services' own folders add what a root builds for them on
+ * these facilities (the catalogue download: services/catalogue_download/types.ts), so that this
+ * layer names nothing of theirs.
+ */
 export interface Platform {
   paths: PathProvider;
   files: FileSystem;
@@ -21,19 +26,13 @@ export interface Platform {
   device: Device;
 }
 
-const facilities: Partial<Platform> = {};
-
-export function provide<K extends keyof Platform>(name: K, facility: Platform[K]): void {
-  facilities[name] = facility;
-}
-
-/** Forgets every facility (tests that build a fresh platform per case). */
-export function resetPlatform(): void {
-  for (const name of Object.keys(facilities) as (keyof Platform)[]) delete facilities[name];
-}
-
-export function platform<K extends keyof Platform>(name: K): Platform[K] {
-  const facility = facilities[name];
-  if (facility === undefined) throw new Error(`La plataforma no preparó "${name}"`);
-  return facility;
+/**
+ * Stands in for a facility that a root could not (or need not) prepare: whoever uses it meets the
+ * failure then, and only that use fails.
+ */
+export function unprepared<K extends keyof Platform>(name: K, cause?: unknown): Platform[K] {
+  const fail = (): never => {
+    throw new Error(`La plataforma no preparó "${name}"`, cause === undefined ? undefined : { cause });
+  };
+  return new Proxy({}, { get: fail }) as Platform[K];
 }

@@ -3,10 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { articulo, barra } from '../test/records_fixture.ts';
 import { useNodePlatform, type NodePlatformFixture } from '../test/node_platform.ts';
 import { lookUpCode } from './code_lookup.ts';
-import { DatabaseService } from './database/database_service.ts';
 
 let fx: NodePlatformFixture;
-const db = () => DatabaseService.instance;
+const db = () => fx.services.database;
 beforeEach(async () => {
   fx = useNodePlatform();
   await db().insertArticulos([articulo('123-ABC-456', 'Yerba 1 kg', 'Almacén', 'Marca')]);

@@ -5,9 +5,12 @@ import { localTimestampText } from '../models/timestamp.ts';
 import { resolveCode } from './code_resolution.ts';
 import type { DatabaseService } from './database/database_service.ts';
 
+/** Where the article a code designates is found: the local catalogue. */
+export type ArticleStore = Pick<DatabaseService, 'getArticulo'>;
+
 /** The template of the article the code designates, or null when none does. */
 export async function lookUpCode(
-  db: DatabaseService,
+  db: ArticleStore,
   text: string,
   forma: { readonly reducir: boolean },
 ): Promise<Item | null> {

@@ -3,18 +3,15 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeFiles } from '../platform/files/node.ts';
 import type { FileSystem } from '../platform/files/types.ts';
-import { provide } from '../platform/platform.ts';
 import { useNodePlatform, type NodePlatformFixture } from '../test/node_platform.ts';
-import { DatabaseService } from './database/database_service.ts';
 import {
   DB_EXPORT_NAME,
-  DebugShare,
   LOG_ASIDE_NAME,
   LOG_EXPORT_NAME,
   LOG_KEPT_NAME,
   type ExportOutcome,
 } from './debug_share.ts';
-import { LOG_FILE_NAME, LogHelper } from './log_helper.ts';
+import { LOG_FILE_NAME } from './log_helper.ts';
 
 let fx: NodePlatformFixture;
 let documents: string;
@@ -33,8 +30,7 @@ function useFiles(options: { sharedFolder: boolean; wrap?: (files: FileSystem) =
     documentsDir: documents,
     ...(options.sharedFolder ? { downloadDir: downloads } : {}),
   });
-  provide('paths', paths);
-  provide('files', options.wrap ? options.wrap(files) : files);
+  fx.use({ paths, files: options.wrap ? options.wrap(files) : files });
 }
 
 interface ExportRun {
@@ -49,7 +45,7 @@ async function runExport(
   options: { saveLog?: boolean; whileOffered?: () => Promise<void> } = {},
 ): Promise<ExportRun> {
   const run: ExportRun = { shown: undefined, offers: 0 };
-  await DebugShare.exportarDbYLog({
+  await fx.services.debugShare.exportarDbYLog({
     show(outcome, message, title) {
       run.shown = { outcome, message, title };
     },
@@ -87,8 +83,8 @@ afterEach(() => fx.dispose());
 describe('export of the database and the log', () => {
   it('copies both files byte for byte into the shared folder and keeps the exported log in the app', async () => {
     useFiles({ sharedFolder: true });
-    await DatabaseService.instance.database;
-    await LogHelper.write('uno');
+    await fx.services.database.database;
+    await fx.services.log.write('uno');
     const log = readFileSync(join(documents, LOG_FILE_NAME));
 
     expect(await exportNow()).toEqual({ outcome: 'exito', message: 'DB y log exportados', title: 'Éxito' });
@@ -102,8 +98,8 @@ describe('export of the database and the log', () => {
 
   it('the database is out before the log is offered, and the log is copied only once the operator chooses', async () => {
     useFiles({ sharedFolder: true });
-    await DatabaseService.instance.database;
-    await LogHelper.write('uno');
+    await fx.services.database.database;
+    await fx.services.log.write('uno');
     const seen: boolean[] = [];
     const run = await runExport({
       whileOffered: () => {
@@ -118,18 +114,18 @@ describe('export of the database and the log', () => {
 
   it('a declined log is not copied and says nothing more; the next export carries it with what came after', async () => {
     useFiles({ sharedFolder: true });
-    await DatabaseService.instance.database;
-    await LogHelper.write('primera');
+    await fx.services.database.database;
+    await fx.services.log.write('primera');
     const declined = await runExport({
       saveLog: false,
-      whileOffered: () => LogHelper.write('mientras se ofrece'),
+      whileOffered: () => fx.services.log.write('mientras se ofrece'),
     });
     expect(declined.shown).toBeUndefined();
     expect(existsSync(join(downloads, DB_EXPORT_NAME))).toBe(true);
     expect(existsSync(join(downloads, LOG_EXPORT_NAME))).toBe(false);
     expect(existsSync(join(documents, LOG_KEPT_NAME))).toBe(false);
 
-    await LogHelper.write('después');
+    await fx.services.log.write('después');
     expect((await exportNow()).message).toBe('DB y log exportados');
     expect(logEntries(read(downloads, LOG_EXPORT_NAME))).toEqual([
       'primera',
@@ -140,7 +136,7 @@ describe('export of the database and the log', () => {
 
   it('without a log copies only the database, offers nothing and gives the one success text', async () => {
     useFiles({ sharedFolder: true });
-    await DatabaseService.instance.database;
+    await fx.services.database.database;
     const run = await runExport();
     expect(run).toEqual({
       shown: { outcome: 'exito', message: 'DB y log exportados', title: 'Éxito' },
@@ -152,10 +148,10 @@ describe('export of the database and the log', () => {
 
   it('a second export carries only the entries written after the first', async () => {
     useFiles({ sharedFolder: true });
-    await DatabaseService.instance.database;
-    await LogHelper.write('antes');
+    await fx.services.database.database;
+    await fx.services.log.write('antes');
     await exportNow();
-    await LogHelper.write('después');
+    await fx.services.log.write('después');
     await exportNow();
     expect(logEntries(read(downloads, LOG_EXPORT_NAME))).toEqual(['después']);
     expect(logEntries(read(documents, LOG_KEPT_NAME))).toEqual(['después']);
@@ -163,8 +159,8 @@ describe('export of the database and the log', () => {
 
   it('without a shared folder writes both copies into the documents directory', async () => {
     useFiles({ sharedFolder: false });
-    await DatabaseService.instance.database;
-    await LogHelper.write('uno');
+    await fx.services.database.database;
+    await fx.services.log.write('uno');
     expect((await exportNow()).outcome).toBe('exito');
     expect(readFileSync(join(documents, DB_EXPORT_NAME))).toEqual(readFileSync(dbFile()));
     expect(logEntries(read(documents, LOG_EXPORT_NAME))).toEqual(['uno']);
@@ -191,13 +187,13 @@ describe('export of the database and the log', () => {
       wrap: (files) => ({
         ...files,
         async copyFile(from, to) {
-          if (to.endsWith(LOG_EXPORT_NAME)) await LogHelper.write('durante la copia');
+          if (to.endsWith(LOG_EXPORT_NAME)) await fx.services.log.write('durante la copia');
           await files.copyFile(from, to);
         },
       }),
     });
-    await DatabaseService.instance.database;
-    await LogHelper.write('antes');
+    await fx.services.database.database;
+    await fx.services.log.write('antes');
     await exportNow();
     expect(logEntries(read(downloads, LOG_EXPORT_NAME))).toEqual(['antes']);
     expect(logEntries(read(documents, LOG_FILE_NAME))).toEqual(['durante la copia']);
@@ -215,8 +211,8 @@ describe('export of the database and the log', () => {
         },
       }),
     });
-    await DatabaseService.instance.database;
-    await LogHelper.write('primera');
+    await fx.services.database.database;
+    await fx.services.log.write('primera');
     const failed = await exportNow();
     // The database did go out; the message names it whichever copy failed.
     expect(failed).toMatchObject({
@@ -226,7 +222,7 @@ describe('export of the database and the log', () => {
     expect(existsSync(join(downloads, DB_EXPORT_NAME))).toBe(true);
 
     failLogCopy = false;
-    await LogHelper.write('segunda');
+    await fx.services.log.write('segunda');
     expect((await exportNow()).outcome).toBe('exito');
     const exported = logEntries(read(downloads, LOG_EXPORT_NAME));
     expect(exported[0]).toBe('primera');
@@ -240,7 +236,7 @@ describe('export of the database and the log', () => {
 
   it('an aside log left alone (no new entries) is still exported', async () => {
     useFiles({ sharedFolder: true });
-    await DatabaseService.instance.database;
+    await fx.services.database.database;
     writeFileSync(join(documents, LOG_ASIDE_NAME), '[2025-03-07 09:05:03] quedó\n');
     await exportNow();
     expect(logEntries(read(downloads, LOG_EXPORT_NAME))).toEqual(['quedó']);

@@ -1,9 +1,10 @@
 // Export for support: copies the database and the log into the shared Download folder (the
 // documents directory when the device has none) and reports the outcome to the operator.
 import { SHARED_DOWNLOAD_DIRECTORY } from '../platform/files/shared_download.ts';
-import { platform } from '../platform/platform.ts';
+import type { FileSystem, PathProvider } from '../platform/files/types.ts';
+import type { SqliteAccess } from '../platform/sqlite/types.ts';
 import { DATABASE_FILE_NAME } from './database/schema.ts';
-import { LOG_FILE_NAME, LogHelper } from './log_helper.ts';
+import { LOG_FILE_NAME, type LogHelper } from './log_helper.ts';
 
 export const DB_EXPORT_NAME = 'inventarios_backup.db';
 export const LOG_EXPORT_NAME = 'inventarios_log.txt';
@@ -34,26 +35,35 @@ export interface ExportDialogs {
   offerLog(): Promise<boolean>;
 }
 
+/** What the export works with, handed in by the composition root. */
+export interface DebugShareDeps {
+  readonly files: FileSystem;
+  readonly paths: PathProvider;
+  /** Where the database file lies. */
+  readonly sqlite: Pick<SqliteAccess, 'getDatabasesPath'>;
+  readonly log: LogHelper;
+}
+
 export class DebugShare {
-  private constructor() {}
+  constructor(private readonly deps: DebugShareDeps) {}
 
   /**
    * Never fails: every outcome is reported through `dialogs` (and a failure also in the log), in
    * the system's two texts: "DB y log exportados", also when there was no log to copy, and a
    * failure names the database whichever copy failed.
    */
-  static async exportarDbYLog(dialogs: ExportDialogs): Promise<void> {
+  async exportarDbYLog(dialogs: ExportDialogs): Promise<void> {
+    const { files, paths, sqlite, log } = this.deps;
     try {
-      const files = platform('files');
-      const dbPath = `${await platform('sqlite').getDatabasesPath()}/${DATABASE_FILE_NAME}`;
-      const documents = await platform('paths').getApplicationDocumentsDirectory();
+      const dbPath = `${await sqlite.getDatabasesPath()}/${DATABASE_FILE_NAME}`;
+      const documents = await paths.getApplicationDocumentsDirectory();
       const destination = (await files.directoryExists(SHARED_DOWNLOAD_DIRECTORY))
         ? SHARED_DOWNLOAD_DIRECTORY
         : documents;
       await files.createDirectory(destination);
       await files.copyFile(dbPath, `${destination}/${DB_EXPORT_NAME}`);
 
-      const aside = await moveLogAside(documents);
+      const aside = await moveLogAside(files, documents);
       if (aside === null) {
         dialogs.show('exito', 'DB y log exportados', 'Éxito');
         return;
@@ -69,7 +79,7 @@ export class DebugShare {
     } catch (error) {
       const text = String(error);
       const stack = error instanceof Error ? (error.stack ?? '') : '';
-      await LogHelper.write(`❌ Error exportando base: ${text}\n${stack}`);
+      await log.write(`❌ Error exportando base: ${text}\n${stack}`);
       dialogs.show('error', `No se pudo exportar la base de datos: ${text}`, 'Error');
     }
   }
@@ -79,8 +89,7 @@ export class DebugShare {
  * Moves "app.log" to the aside file, behind what an earlier export left there. Returns the aside
  * file's path, or null when there is no log to export.
  */
-async function moveLogAside(documents: string): Promise<string | null> {
-  const files = platform('files');
+async function moveLogAside(files: FileSystem, documents: string): Promise<string | null> {
   const log = `${documents}/${LOG_FILE_NAME}`;
   const aside = `${documents}/${LOG_ASIDE_NAME}`;
   const hasLog = await files.fileExists(log);

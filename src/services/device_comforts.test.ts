@@ -1,22 +1,21 @@
 // The handheld's comforts reach the device facility, and never break the flow they come with.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodeDevice, type NodeDevice } from '../platform/device/node.ts';
-import { provide, resetPlatform } from '../platform/platform.ts';
-import { keepScreenOn, vibrateForError } from './device_comforts.ts';
+import { unprepared } from '../platform/platform.ts';
+import { DeviceComforts } from './device_comforts.ts';
 
 let device: NodeDevice;
+let comforts: DeviceComforts;
 
 beforeEach(() => {
-  resetPlatform();
   device = createNodeDevice();
-  provide('device', device);
+  comforts = new DeviceComforts(device);
 });
-afterEach(() => resetPlatform());
 
 describe('device comforts', () => {
   it('keep the screen on until released, once per hold', () => {
-    const first = keepScreenOn();
-    const second = keepScreenOn();
+    const first = comforts.keepScreenOn();
+    const second = comforts.keepScreenOn();
     expect(device.screenOnHolds).toBe(2);
     first.release();
     first.release();
@@ -26,16 +25,16 @@ describe('device comforts', () => {
   });
 
   it('vibrate briefly for an error', () => {
-    vibrateForError();
+    comforts.vibrateForError();
     expect(device.vibrations).toEqual([200]);
   });
 
   it('without a device facility do nothing but tell the debug output', () => {
-    resetPlatform();
+    comforts = new DeviceComforts(unprepared('device'));
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     try {
-      expect(() => vibrateForError()).not.toThrow();
-      keepScreenOn().release();
+      expect(() => comforts.vibrateForError()).not.toThrow();
+      comforts.keepScreenOn().release();
       expect(debug).toHaveBeenCalledTimes(2);
     } finally {
       debug.mockRestore();

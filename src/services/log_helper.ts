@@ -1,5 +1,5 @@
 // The log file "app.log" in the documents directory: failures the operator does not see in full.
-import { platform } from '../platform/platform.ts';
+import type { FileSystem, PathProvider } from '../platform/files/types.ts';
 
 export const LOG_FILE_NAME = 'app.log';
 
@@ -15,27 +15,29 @@ export function logTimestamp(date: Date): string {
   );
 }
 
-export async function logFilePath(): Promise<string> {
-  return `${await platform('paths').getApplicationDocumentsDirectory()}/${LOG_FILE_NAME}`;
-}
-
 export class LogHelper {
-  private constructor() {}
+  constructor(
+    private readonly paths: PathProvider,
+    private readonly files: FileSystem,
+  ) {}
+
+  async logFilePath(): Promise<string> {
+    return `${await this.paths.getApplicationDocumentsDirectory()}/${LOG_FILE_NAME}`;
+  }
 
   /** Appends "[yyyy-MM-dd HH:mm:ss] message\n". Never fails: a lost entry must not stop the caller. */
-  static async write(message: string): Promise<void> {
+  async write(message: string): Promise<void> {
     try {
-      const path = await logFilePath();
-      await platform('files').appendText(path, `[${logTimestamp(new Date())}] ${message}\n`);
+      const path = await this.logFilePath();
+      await this.files.appendText(path, `[${logTimestamp(new Date())}] ${message}\n`);
     } catch (error) {
       console.debug('LogHelper: entrada perdida', error);
     }
   }
 
   /** Deletes the log file when it exists; failures reach the caller. */
-  static async clear(): Promise<void> {
-    const path = await logFilePath();
-    const files = platform('files');
-    if (await files.fileExists(path)) await files.deleteFile(path);
+  async clear(): Promise<void> {
+    const path = await this.logFilePath();
+    if (await this.files.fileExists(path)) await this.files.deleteFile(path);
   }
 }

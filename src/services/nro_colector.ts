@@ -1,16 +1,20 @@
 // This device's collector number, kept by the preferences store under "nrocolector". 0 (or no entry)
 // means the device is not configured.
 import { exactIntegerFromDecimal } from '../models/fields.ts';
-import { platform } from '../platform/platform.ts';
+import type { Preferences } from '../platform/preferences/types.ts';
 
 export const NRO_COLECTOR_KEY = 'nrocolector';
 
-export async function leerNroColector(): Promise<number> {
-  return (await platform('preferences').getInt(NRO_COLECTOR_KEY)) ?? 0;
-}
+export class NroColector {
+  constructor(private readonly preferences: Preferences) {}
 
-export async function guardarNroColector(value: number): Promise<void> {
-  await platform('preferences').setInt(NRO_COLECTOR_KEY, value);
+  async leerNroColector(): Promise<number> {
+    return (await this.preferences.getInt(NRO_COLECTOR_KEY)) ?? 0;
+  }
+
+  async guardarNroColector(value: number): Promise<void> {
+    await this.preferences.setInt(NRO_COLECTOR_KEY, value);
+  }
 }
 
 /**

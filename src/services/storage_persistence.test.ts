@@ -1,22 +1,19 @@
-// Persistent storage is asked for once per process, and only once a reading has been stored.
+// Persistent storage is asked for once per process (per services object), and only once a reading has been stored.
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { provide } from '../platform/platform.ts';
 import { createNodeStoragePersistence, type NodeStoragePersistence } from '../platform/storage/node.ts';
 import type { StoragePersistence } from '../platform/storage/types.ts';
 import { item } from '../test/records_fixture.ts';
 import { useNodePlatform, type NodePlatformFixture } from '../test/node_platform.ts';
-import { DatabaseService } from './database/database_service.ts';
-import { requestPersistentStorage } from './storage_persistence.ts';
 
 let fx: NodePlatformFixture;
 let storage: NodeStoragePersistence;
 let debug: MockInstance<typeof console.debug>;
-const db = () => DatabaseService.instance;
+const db = () => fx.services.database;
 
 beforeEach(() => {
   fx = useNodePlatform();
   storage = createNodeStoragePersistence();
-  provide('storage', storage);
+  fx.use({ storage });
   debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 afterEach(() => {
@@ -34,9 +31,9 @@ describe('persistent storage', () => {
     await db().getLastIncremental(7, 3);
     expect(storage.requests).toBe(0);
     await db().saveItem(item({ numeroIncremental: 1 }));
-    await requestPersistentStorage();
+    await fx.services.persistentStorage.requestPersistentStorage();
     await db().saveItem(item({ numeroIncremental: 2 }));
-    await requestPersistentStorage();
+    await fx.services.persistentStorage.requestPersistentStorage();
     expect(storage.requests).toBe(1);
     expect(persistenceLines()).toEqual(['Almacenamiento persistente: concedido']);
   });
@@ -57,18 +54,18 @@ describe('persistent storage', () => {
   ])(
     '%s: the reading is stored and the debug output says so',
     async (_, platformStorage: StoragePersistence, line) => {
-      provide('storage', platformStorage);
+      fx.use({ storage: platformStorage });
       await db().saveItem(item());
-      await requestPersistentStorage();
+      await fx.services.persistentStorage.requestPersistentStorage();
       expect(persistenceLines()).toEqual([line]);
       expect(await db().getAllItemsInventario(7, 3)).toHaveLength(1);
     },
   );
 
   it('that fails leaves the stored reading alone and tells the debug output', async () => {
-    provide('storage', { persist: () => Promise.reject(new Error('sin permiso')) });
+    fx.use({ storage: { persist: () => Promise.reject(new Error('sin permiso')) } });
     await db().saveItem(item());
-    await requestPersistentStorage();
+    await fx.services.persistentStorage.requestPersistentStorage();
     expect(debug).toHaveBeenCalledWith('No se pudo pedir almacenamiento persistente:', 'Error: sin permiso');
     expect(await db().getAllItemsInventario(7, 3)).toHaveLength(1);
   });

@@ -1,8 +1,7 @@
-// Asks, once per process and only after the first reading is stored, that the browser keep the
+// Asks, once per process (one PersistentStorage per process) and only after the first reading is stored, that the browser keep the
 // app's data: a store that the browser may evict under pressure is no place for uncounted readings.
 // Asked this late because the browser weighs the page's use of the site when it decides.
-import { platform } from '../platform/platform.ts';
-import type { PersistenceOutcome } from '../platform/storage/types.ts';
+import type { PersistenceOutcome, StoragePersistence } from '../platform/storage/types.ts';
 
 const outcomeText: Readonly<Record<PersistenceOutcome, string>> = {
   granted: 'concedido',
@@ -10,23 +9,22 @@ const outcomeText: Readonly<Record<PersistenceOutcome, string>> = {
   unsupported: 'no disponible en esta plataforma',
 };
 
-let asked: Promise<void> | undefined;
+export class PersistentStorage {
+  private asked: Promise<void> | undefined;
 
-/** Starts the request the first time; later calls return the same pending or settled request. */
-export function requestPersistentStorage(): Promise<void> {
-  asked ??= (async () => {
-    try {
-      const outcome = await platform('storage').persist();
-      console.debug(`Almacenamiento persistente: ${outcomeText[outcome]}`);
-    } catch (error) {
-      // The readings are stored all the same; only their protection from eviction is missing.
-      console.debug('No se pudo pedir almacenamiento persistente:', String(error));
-    }
-  })();
-  return asked;
-}
+  constructor(private readonly storage: StoragePersistence) {}
 
-/** Tests only: the next stored reading asks again. */
-export function resetStoragePersistenceForTests(): void {
-  asked = undefined;
+  /** Starts the request the first time; later calls return the same pending or settled request. */
+  requestPersistentStorage(): Promise<void> {
+    this.asked ??= (async () => {
+      try {
+        const outcome = await this.storage.persist();
+        console.debug(`Almacenamiento persistente: ${outcomeText[outcome]}`);
+      } catch (error) {
+        // The readings are stored all the same; only their protection from eviction is missing.
+        console.debug('No se pudo pedir almacenamiento persistente:', String(error));
+      }
+    })();
+    return this.asked;
+  }
 }

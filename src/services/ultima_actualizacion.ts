@@ -1,6 +1,6 @@
 // When the catalogues were last refreshed, as the start screen shows it: "Datos actualizados:
 // 20/12/2026 07:25".
-import { DatabaseService } from './database/database_service.ts';
+import type { DatabaseService } from './database/database_service.ts';
 
 const localTimestamp = /^(\d{4})-(\d\d)-(\d\d)T(\d\d):(\d\d)/;
 
@@ -13,8 +13,8 @@ export function fechaCorta(valor: string): string | null {
 }
 
 /** The line for the last refresh that stored all five catalogues; null when none was recorded. */
-export async function textoUltimaActualizacion(): Promise<string | null> {
-  const valor = await DatabaseService.instance.getFechaSincro();
+export async function textoUltimaActualizacion(database: DatabaseService): Promise<string | null> {
+  const valor = await database.getFechaSincro();
   const fecha = valor === null ? null : fechaCorta(valor);
   return fecha === null ? null : `Datos actualizados: ${fecha}`;
 }

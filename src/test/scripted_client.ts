@@ -2,7 +2,8 @@
 // log of the client platform, with the server forms of the catalogue records and the helpers that
 // read what went over the wire.
 import { afterEach, beforeEach } from 'vitest';
-import { DatabaseService } from '../services/database/database_service.ts';
+import type { ApiColectores } from '../services/api/api_colectores.ts';
+import type { DatabaseService } from '../services/database/database_service.ts';
 import { useClientPlatform, type ClientPlatform } from './client_platform.ts';
 import { readingMarks } from './reading_marks.ts';
 import { articulo, barra, inventario, item, sector, sucursal } from './records_fixture.ts';
@@ -66,6 +67,9 @@ export interface ScriptedClient {
   /** The running test's server and platform. */
   readonly server: ScriptedServer;
   readonly fx: ClientPlatform;
+  /** The running test's server client and store. */
+  readonly api: ApiColectores;
+  readonly db: DatabaseService;
   /** "METHOD path" of every request so far. */
   readonly paths: () => string[];
   /** The body of request `index`, as UTF-8. */
@@ -94,7 +98,7 @@ export function scriptedClientPerTest(): ScriptedClient {
     if (value === undefined) throw new Error('scriptedClientPerTest: no test is running');
     return value;
   };
-  const db = () => DatabaseService.instance;
+  const db = () => running(fx).services.database;
   return {
     get server() {
       return running(server);
@@ -102,9 +106,15 @@ export function scriptedClientPerTest(): ScriptedClient {
     get fx() {
       return running(fx);
     },
+    get api() {
+      return running(fx).services.api;
+    },
+    get db() {
+      return db();
+    },
     paths: () => running(server).requests.map((r) => `${r.method} ${r.path}`),
     body: (index) => running(server).requests[index]?.body.toString('utf8'),
-    marks: readingMarks,
+    marks: () => readingMarks(db()),
     serveCatalogues: (overrides = {}) => {
       const answers: Record<string, ScriptedAnswer> = {
         'GET articulos': { json: [articuloJson('111-AAA-111'), articuloJson('222-BBB-222')] },

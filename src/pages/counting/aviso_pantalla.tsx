@@ -4,7 +4,7 @@ import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import { memo, useSyncExternalStore } from 'react';
 import type { ReactElement } from 'react';
-import type { Aviso } from './aviso.ts';
+import type { Aviso } from '../../services/counting/aviso.ts';
 
 const VISIBLE_MS = 5000;
 

@@ -4,9 +4,7 @@
 // the screen is refused with the error sound and a notice: its sector and quantity would be
 // uncertain, and a code handled silently after the dialog closes would count twice once the
 // operator scans it again. A not-found alert asks nothing: the next code closes it and counts.
-import { vibrateForError } from '../../services/device_comforts.ts';
-import { CodeQueue } from './code_queue.ts';
-import type { CountingSession } from './counting_session.ts';
+import { CodeQueue, type CodeQueueHost } from '../../services/counting/code_queue.ts';
 import type { AlertasNoEncontrado } from './error_alert.tsx';
 import { ScannerKeys, type FieldState, type KeyClock, type KeyTarget } from './scanner_keys.ts';
 
@@ -21,6 +19,20 @@ const browserClock: KeyClock = {
   },
   inputPending: () => (navigator as IsInputPending).scheduling?.isInputPending?.() ?? false,
 };
+
+/** What the keyboard asks of the screen's session; wired where the keyboard is built. */
+export interface CountingKeyboardPorts {
+  /** When a waiting code may be handled. */
+  readonly host: CodeQueueHost;
+  /** False once the screen could not prepare: it records nothing, so a code is refused at once. */
+  isReady(): boolean;
+  /** Says no to a code: the error sound, and `aviso` as a notice when given. */
+  refuse(aviso?: string): void;
+  /** The quantity's text as the session holds it, and a new text for it. */
+  readonly cantidad: { read(): string; write(text: string): void };
+  /** Codes still waiting when the page left the stack, dropped unread. */
+  dropped(count: number): void;
+}
 
 export const CODIGO_RECHAZADO = 'Código no registrado: cierre el diálogo y vuelva a escanear';
 
@@ -69,19 +81,19 @@ export class CountingKeyboard {
   private composing: { time: number; target: KeyTarget } | null = null;
 
   constructor(
-    private readonly session: CountingSession,
+    private readonly ports: CountingKeyboardPorts,
     /** The hardware-scanner screen: keys on the page outside the fields belong to its field. */
     private readonly scannerScreen: boolean,
     private readonly alertas: AlertasNoEncontrado,
   ) {
-    this.queue = new CodeQueue(session, (code) => this.handle(code));
+    this.queue = new CodeQueue(ports.host, (code) => this.handle(code));
     this.keys = new ScannerKeys(
       {
         code: (code) => this.take(code),
         overlayCode: (code) => {
           // The keys went where the focus is: in a not-found alert, that alert is the one on top.
           if (this.alertas.contiene(document.activeElement)) this.take(code);
-          else this.refuse();
+          else this.ports.refuse(CODIGO_RECHAZADO);
         },
         quantity: { read: () => this.readQuantity(), write: (state) => this.writeQuantity(state) },
       },
@@ -112,26 +124,17 @@ export class CountingKeyboard {
     };
   }
 
-  /** The page has left the stack: codes still waiting are dropped, with a vibration. */
+  /** The page has left the stack: codes still waiting are dropped. */
   dispose(): void {
     this.keys.dispose();
-    const dropped = this.queue.dispose();
-    if (dropped > 0) {
-      console.debug(`${dropped} códigos en espera quedaron sin leer al cerrar la pantalla`);
-      vibrateForError();
-    }
+    this.ports.dropped(this.queue.dispose());
   }
 
   private take(code: string): void {
     this.alertas.cerrarTodas();
     // A screen that could not prepare records nothing: say so rather than hold the code.
-    if (this.session.getSnapshot().preparacionFallida !== null) this.session._beepError();
-    else this.queue.push(code);
-  }
-
-  private refuse(): void {
-    this.session._beepError();
-    this.session.aviso.mostrar(CODIGO_RECHAZADO);
+    if (this.ports.isReady()) this.queue.push(code);
+    else this.ports.refuse();
   }
 
   private readonly onKeyDown = (event: KeyboardEvent): void => {
@@ -187,7 +190,7 @@ export class CountingKeyboard {
 
   private readQuantity(): FieldState {
     const input = this.quantityField;
-    const value = input?.value ?? this.session.getSnapshot().cantidadTexto;
+    const value = input?.value ?? this.ports.cantidad.read();
     return {
       value,
       start: input?.selectionStart ?? value.length,
@@ -202,6 +205,6 @@ export class CountingKeyboard {
       input.value = value;
       input.setSelectionRange(start, end);
     }
-    this.session.setCantidadTexto(value);
+    this.ports.cantidad.write(value);
   }
 }

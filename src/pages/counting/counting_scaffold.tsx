@@ -7,10 +7,10 @@ import Typography from '@mui/material/Typography';
 import type { ReactElement, ReactNode, Ref } from 'react';
 import { Scaffold } from '../../app/scaffold.tsx';
 import { MenuAppButton } from '../../components/menuapp.tsx';
-import type { Aviso } from './aviso.ts';
+import type { Aviso } from '../../services/counting/aviso.ts';
 import { AvisoPantalla } from './aviso_pantalla.tsx';
-import type { CodeQueue } from './code_queue.ts';
-import type { CountingSnapshot } from './counting_session.ts';
+import type { CodeQueue } from '../../services/counting/code_queue.ts';
+import type { CountingSnapshot } from '../../services/counting/counting_screen.ts';
 import { WaitingCodes } from './waiting_codes.tsx';
 
 export interface CountingScaffoldProps {

@@ -1,7 +1,7 @@
 // Key timelines as a counting screen receives them: scanners of every pace, with stalls, and a
 // person's typing, aimed at the scanner field, the quantity field, the page and dialogs over it.
 import { describe, expect, it } from 'vitest';
-import { filterCantidad } from './cantidad.ts';
+import { filterCantidad } from '../../services/counting/cantidad.ts';
 import {
   CODE_MIN_CHARS,
   ScannerKeys,

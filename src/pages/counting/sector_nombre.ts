@@ -1,6 +1,6 @@
 // How a reading's sector is named on screen: by the active sector's name, or by its number when
 // that sector is not (yet) among the active ones.
-import type { SectoresState } from './counting_session.ts';
+import type { SectoresState } from '../../services/counting/counting_screen.ts';
 
 export function nombreDeSector(sectores: SectoresState, sectorId: number): string {
   const sector = sectores.status === 'ready' ? sectores.sectores.find((s) => s.id === sectorId) : undefined;

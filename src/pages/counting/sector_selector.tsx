@@ -8,7 +8,7 @@ import Select from '@mui/material/Select';
 import Typography from '@mui/material/Typography';
 import { memo } from 'react';
 import type { ReactElement } from 'react';
-import type { SectoresState } from './counting_session.ts';
+import type { SectoresState } from '../../services/counting/counting_screen.ts';
 
 export interface SectorSelectorProps {
   readonly state: SectoresState;

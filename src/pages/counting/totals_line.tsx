@@ -4,8 +4,8 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { memo } from 'react';
 import type { ReactElement } from 'react';
-import type { CodeQueue } from './code_queue.ts';
-import type { Totales } from './counting_session.ts';
+import type { CodeQueue } from '../../services/counting/code_queue.ts';
+import type { Totales } from '../../services/counting/list_and_totals.ts';
 import { WAITING_CHIP_HEIGHT, WaitingCodes } from './waiting_codes.tsx';
 
 const numero = new Intl.NumberFormat('es-AR');

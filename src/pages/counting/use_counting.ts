@@ -2,10 +2,12 @@
 // released (players included) when the page leaves the stack.
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { useNavigator, usePage, type PageHandle } from '../../app/navigator.tsx';
+import { useServices } from '../../app/services_context.tsx';
 import { useScreenOn } from '../../components/use_screen_on.ts';
 import type { Item } from '../../models/item.ts';
 import { confirmarAnulacion } from './anular_dialog.tsx';
-import { CountingSession, type CountingScreenPort, type CountingSnapshot } from './counting_session.ts';
+import type { CountingScreenPort, CountingSnapshot } from '../../services/counting/counting_screen.ts';
+import type { CountingSession } from '../../services/counting/counting_session.ts';
 import { AlertasNoEncontrado, mostrarError } from './error_alert.tsx';
 import { nombreDeSector } from './sector_nombre.ts';
 
@@ -38,7 +40,8 @@ export function useCounting(id: number, nombre: string): Counting {
     mostrarError: (message) => mostrarError(navigator, message),
     mostrarNoEncontrado: (message, codigo) => alertas.mostrar(message, codigo),
   });
-  const [session] = useState(() => new CountingSession(id, nombre, port()));
+  const { counting } = useServices();
+  const [session] = useState(() => counting(id, nombre, port()));
   useEffect(() => {
     session.attach(port());
   });

@@ -2,8 +2,8 @@
 // page is shown and let go when the page leaves the stack.
 import { useEffect, useState } from 'react';
 import type { PageHandle } from '../../app/navigator.tsx';
-import { CountingKeyboard } from './counting_keyboard.ts';
-import type { CountingSession } from './counting_session.ts';
+import { CountingKeyboard, type CountingKeyboardPorts } from './counting_keyboard.ts';
+import type { CountingSession } from '../../services/counting/counting_session.ts';
 import type { AlertasNoEncontrado } from './error_alert.tsx';
 
 export interface ScannerInputOptions {
@@ -24,7 +24,7 @@ export function useScannerInput({
   alertas,
   handle,
 }: ScannerInputOptions): CountingKeyboard {
-  const [keyboard] = useState(() => new CountingKeyboard(session, scannerScreen, alertas));
+  const [keyboard] = useState(() => new CountingKeyboard(keyboardPorts(session), scannerScreen, alertas));
   useEffect(() => keyboard.update(handle, page.isCurrent));
 
   const visible = page.isVisible;
@@ -38,4 +38,17 @@ export function useScannerInput({
     [keyboard, page],
   );
   return keyboard;
+}
+
+function keyboardPorts(session: CountingSession): CountingKeyboardPorts {
+  return {
+    host: session,
+    isReady: () => session.puedeRegistrar(),
+    refuse: (aviso) => session.rechazarCodigo(aviso),
+    cantidad: {
+      read: () => session.getSnapshot().cantidadTexto,
+      write: (text) => session.setCantidadTexto(text),
+    },
+    dropped: (count) => session.codigosDescartados(count),
+  };
 }

@@ -4,7 +4,7 @@
 import Chip from '@mui/material/Chip';
 import { memo, useSyncExternalStore } from 'react';
 import type { CSSProperties, ReactElement } from 'react';
-import type { CodeQueue } from './code_queue.ts';
+import type { CodeQueue } from '../../services/counting/code_queue.ts';
 
 /** The height of a small chip: the totals line is this tall with or without it. */
 export const WAITING_CHIP_HEIGHT = 24;

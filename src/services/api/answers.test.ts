@@ -10,12 +10,10 @@ import {
   utf8,
 } from '../../test/scripted_client.ts';
 import type { ScriptedAnswer } from '../../test/scripted_server.ts';
-import { ApiColectores } from './api_colectores.ts';
-import { DatabaseService } from '../database/database_service.ts';
 
 const client = scriptedClientPerTest();
 const { marks } = client;
-const db = () => DatabaseService.instance;
+const db = () => client.db;
 
 describe('the charset of an answer', () => {
   it.each<[string, string | null, Buffer, string]>([
@@ -36,12 +34,12 @@ describe('the charset of an answer', () => {
     ],
   ])('%s', async (_title, contentType, bytes, line) => {
     client.server.on('GET info', { contentType, body: bytes });
-    expect(await ApiColectores.obtenerInfo()).toEqual([line]);
+    expect(await client.api.obtenerInfo()).toEqual([line]);
   });
 
   it('malformed UTF-8 fails the operation instead of inventing text', async () => {
     client.server.on('GET info', { contentType: 'application/json', body: Buffer.from('["Año"]', 'latin1') });
-    expect(await failureOf(ApiColectores.obtenerInfo())).toBe(
+    expect(await failureOf(client.api.obtenerInfo())).toBe(
       'TypeError: La respuesta no es texto utf-8 válido',
     );
   });
@@ -78,7 +76,7 @@ describe('the pulled readings', () => {
       await db().saveItem(item({ numeroIncremental: 1 }));
       client.server.on('POST sincronizarItems', { status: 200 });
       client.server.on('GET items?inventarioId=7&colector=3', answer);
-      expect(await failureOf(ApiColectores.sincronizarItems(7, 3))).toMatch(message);
+      expect(await failureOf(client.api.sincronizarItems(7, 3))).toMatch(message);
       expect(await marks()).toEqual(['7/3/1=0']);
       expect(client.fx.logLines()).toEqual([]);
     },
@@ -111,7 +109,7 @@ describe('the created inventory', () => {
     ['text that is not JSON', { body: 'creado' }, /JSON inválido/],
   ])('an answer with %s fails and stores nothing', async (_title, answer, message) => {
     client.server.on('POST crearInventario', answer);
-    expect(await failureOf(ApiColectores.crearInventario(3, 'Nuevo'))).toMatch(message);
+    expect(await failureOf(client.api.crearInventario(3, 'Nuevo'))).toMatch(message);
     expect(await db().getAllInventarios()).toEqual([]);
   });
 });
@@ -119,7 +117,7 @@ describe('the created inventory', () => {
 describe('the information lines', () => {
   it('other values become their JSON text, numbers as written', async () => {
     client.server.on('GET info', { body: '[true,null,1.50,12345678901234567890,-0.0e1,{"a":[1,"x"]},[]]' });
-    expect(await ApiColectores.obtenerInfo()).toEqual([
+    expect(await client.api.obtenerInfo()).toEqual([
       'true',
       'null',
       '1.50',
@@ -136,6 +134,6 @@ describe('the information lines', () => {
   ])('an answer with %s fails and returns no local lines either', async (_title, answer) => {
     await db().updateFechaSincro();
     client.server.on('GET info', answer);
-    await expect(ApiColectores.obtenerInfo()).rejects.toThrow();
+    await expect(client.api.obtenerInfo()).rejects.toThrow();
   });
 });

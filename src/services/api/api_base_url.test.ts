@@ -1,13 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
-  apiBaseUrl,
+  builtApiBaseUrl,
   checkApiBaseUrl,
+  lazyApiBaseUrl,
   resolveApiBaseUrl,
   SAME_ORIGIN,
-  setApiBaseUrlForTests,
 } from './api_base_url.ts';
-
-afterEach(() => setApiBaseUrlForTests(undefined));
 
 describe('checkApiBaseUrl', () => {
   it.each([
@@ -58,16 +56,26 @@ describe('resolveApiBaseUrl', () => {
   });
 });
 
-describe('apiBaseUrl', () => {
-  it('is the build-time constant unless a test points it elsewhere', () => {
-    expect(apiBaseUrl()).toBe(__TALLIVO_API_BASE_URL__);
-    setApiBaseUrlForTests('http://127.0.0.1:4321/');
-    expect(apiBaseUrl()).toBe('http://127.0.0.1:4321/');
-    setApiBaseUrlForTests(undefined);
-    expect(apiBaseUrl()).toBe(__TALLIVO_API_BASE_URL__);
+describe('the base URL a root hands in', () => {
+  it("is the build-time constant when the build names one, whatever the page's origin", () => {
+    expect(builtApiBaseUrl('http://localhost:8080')()).toBe(__TALLIVO_API_BASE_URL__);
   });
 
-  it('a test override is checked like the constant', () => {
-    expect(() => setApiBaseUrlForTests('http://example.com/')).toThrow(/HTTPS/);
+  it('is resolved on first use, not when handed in, and then kept', () => {
+    let resolved = 0;
+    const url = lazyApiBaseUrl(() => {
+      resolved++;
+      return checkApiBaseUrl('http://127.0.0.1:4321/');
+    });
+    expect(resolved).toBe(0);
+    expect(url()).toBe('http://127.0.0.1:4321/');
+    expect(url()).toBe('http://127.0.0.1:4321/');
+    expect(resolved).toBe(1);
+  });
+
+  it('a bad address fails each use with its message, not the root that hands it in', () => {
+    const url = lazyApiBaseUrl(() => checkApiBaseUrl('http://example.com/'));
+    expect(url).toThrow(/HTTPS/);
+    expect(url).toThrow(/HTTPS/);
   });
 });

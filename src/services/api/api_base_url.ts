@@ -33,15 +33,16 @@ export function resolveApiBaseUrl(built: string, pageOrigin: string): string {
   return checkApiBaseUrl(built === SAME_ORIGIN ? `${pageOrigin}/` : built);
 }
 
-let checkedConstant: string | undefined;
-let testOverride: string | undefined;
-
-export function apiBaseUrl(): string {
-  if (testOverride !== undefined) return testOverride;
-  return (checkedConstant ??= resolveApiBaseUrl(__TALLIVO_API_BASE_URL__, globalThis.location?.origin ?? ''));
+/**
+ * The base URL as a root hands it to the server client: resolved and checked on the first request
+ * and kept (a bad address fails each request with its message, none goes out).
+ */
+export function lazyApiBaseUrl(resolve: () => string): () => string {
+  let checked: string | undefined;
+  return () => (checked ??= resolve());
 }
 
-/** Tests only: points the client at a local server; undefined restores the built-in constant. */
-export function setApiBaseUrlForTests(url: string | undefined): void {
-  testOverride = url === undefined ? undefined : checkApiBaseUrl(url);
+/** The build's constant for a page loaded from `pageOrigin`, resolved when first asked. */
+export function builtApiBaseUrl(pageOrigin: string): () => string {
+  return lazyApiBaseUrl(() => resolveApiBaseUrl(__TALLIVO_API_BASE_URL__, pageOrigin));
 }

@@ -12,13 +12,11 @@ import {
   utf8,
 } from '../../test/scripted_client.ts';
 import type { ScriptedAnswer } from '../../test/scripted_server.ts';
-import { ApiColectores } from './api_colectores.ts';
 import { textoProgreso } from '../descarga_progreso.ts';
-import { DatabaseService } from '../database/database_service.ts';
 
 const client = scriptedClientPerTest();
 const { paths, body, marks, serveCatalogues, seedStore } = client;
-const db = () => DatabaseService.instance;
+const db = () => client.db;
 
 describe('descargarDatos', () => {
   it('stores the five catalogues, records the time, uploads every pending reading and marks them', async () => {
@@ -27,7 +25,7 @@ describe('descargarDatos', () => {
     await db().saveItem(item({ inventarioId: 8, colector: 4, numeroIncremental: 1 }));
     await db().saveItem(item({ numeroIncremental: 2, sincro: 0 }));
 
-    await ApiColectores.descargarDatos();
+    await client.api.descargarDatos();
 
     expect(paths()).toEqual([...CATALOGUE_REQUESTS, 'POST sincronizarItems']);
     const uploaded = JSON.parse(body(5) ?? '') as { inventarioId: number; numeroIncremental: number }[];
@@ -48,7 +46,7 @@ describe('descargarDatos', () => {
       serveCatalogues({ [`GET ${path}`]: { status: 500 } });
       await seedStore();
       const before = await client.fx.snapshot();
-      expect(await failureOf(ApiColectores.descargarDatos())).toBe(
+      expect(await failureOf(client.api.descargarDatos())).toBe(
         'Exception: Error al descargar datos: Exception: Error al descargar datos',
       );
       expect(paths()).toEqual(CATALOGUE_REQUESTS);
@@ -123,7 +121,7 @@ describe('descargarDatos', () => {
     serveCatalogues({ [`GET ${path}`]: answer });
     await seedStore();
     const before = await client.fx.snapshot();
-    const failure = await failureOf(ApiColectores.descargarDatos());
+    const failure = await failureOf(client.api.descargarDatos());
     expect(failure).toMatch(/^Exception: Error al descargar datos: /);
     expect(failure).toMatch(message);
     expect(paths()).not.toContain('POST sincronizarItems');
@@ -167,7 +165,7 @@ describe('descargarDatos', () => {
     serveCatalogues(overrides);
     await seedStore();
     const before = await client.fx.snapshot();
-    expect(await failureOf(ApiColectores.descargarDatos())).toMatch(message);
+    expect(await failureOf(client.api.descargarDatos())).toMatch(message);
     // Every answer was received before the failure was told.
     expect(paths()).toEqual(CATALOGUE_REQUESTS);
     expect(await client.fx.snapshot()).toEqual(before);
@@ -176,7 +174,7 @@ describe('descargarDatos', () => {
   it('tells the phases in order: each download with its bytes, then each write up to 100 %, then the upload', async () => {
     serveCatalogues();
     const seen: string[] = [];
-    await ApiColectores.descargarDatos((progreso) => {
+    await client.api.descargarDatos((progreso) => {
       const text = textoProgreso(progreso);
       if (seen.at(-1) !== text) seen.push(text);
     });
@@ -212,7 +210,7 @@ describe('descargarDatos', () => {
       'GET sectores?sucursal=1': { json: [] },
     });
     await seedStore();
-    await ApiColectores.descargarDatos();
+    await client.api.descargarDatos();
     const after = await client.fx.snapshot();
     expect(after.barras).toEqual([]);
     expect(after.articulos).toHaveLength(1);
@@ -227,7 +225,7 @@ describe('descargarDatos', () => {
   it('an upload answered 503 completes the run, logs it and keeps the readings pending', async () => {
     serveCatalogues({ 'POST sincronizarItems': { status: 503 } });
     await db().saveItem(item({ numeroIncremental: 1 }));
-    await ApiColectores.descargarDatos();
+    await client.api.descargarDatos();
     expect(client.fx.logLines()).toEqual(['Error sincronizando items. status: 503.']);
     expect(await marks()).toEqual(['7/3/1=1']);
     expect(await db().getInfo()).toHaveLength(1);
@@ -237,7 +235,7 @@ describe('descargarDatos', () => {
     serveCatalogues({ 'GET inventarios': { drop: true } });
     await seedStore();
     const before = await client.fx.snapshot();
-    expect(await failureOf(ApiColectores.descargarDatos())).toMatch(
+    expect(await failureOf(client.api.descargarDatos())).toMatch(
       /^Exception: Error al descargar datos: Error de conexión: no se pudo comunicar con el servidor \(socket hang up, ECONNRESET\)$/,
     );
     expect(paths()).toEqual(['GET articulos', 'GET barras', 'GET sucursales', 'GET inventarios']);
@@ -247,7 +245,7 @@ describe('descargarDatos', () => {
   it('a dropped upload fails the run after the catalogues were stored, and the readings stay pending', async () => {
     serveCatalogues({ 'POST sincronizarItems': { drop: true } });
     await db().saveItem(item({ numeroIncremental: 1 }));
-    expect(await failureOf(ApiColectores.descargarDatos())).toMatch(
+    expect(await failureOf(client.api.descargarDatos())).toMatch(
       /^Exception: Error al descargar datos: Error de conexión: /,
     );
     expect(await db().getAllSucursales()).toHaveLength(2);
@@ -264,7 +262,7 @@ describe('descargarDatos', () => {
       return { status: 200 };
     });
     await db().saveItem(item({ numeroIncremental: 1 }));
-    const run = ApiColectores.descargarDatos();
+    const run = client.api.descargarDatos();
     await received.promise;
     await db().saveItem(item({ numeroIncremental: 2 }));
     release.open();

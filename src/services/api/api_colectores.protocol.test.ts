@@ -8,8 +8,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startServer } from '../../../server/server.ts';
 import type { Item } from '../../models/item.ts';
 import { useClientPlatform, type ClientPlatform } from '../../test/client_platform.ts';
-import { ApiColectores } from './api_colectores.ts';
-import { DatabaseService } from '../database/database_service.ts';
 
 const ARTICULOS = 300;
 
@@ -17,7 +15,7 @@ let server: Awaited<ReturnType<typeof startServer>>;
 let serverDir: string;
 let base: string;
 let fx: ClientPlatform;
-const db = () => DatabaseService.instance;
+const db = () => fx.services.database;
 
 async function control(method: string, path: string, body?: unknown): Promise<unknown> {
   const response = await fetch(`${base}__test/${path}`, {
@@ -54,7 +52,7 @@ afterEach(() => fx.dispose());
 
 /** What the counting screen does with a resolved template. */
 async function record(code: string, numeroIncremental: number, cantidad = 1): Promise<Item> {
-  const template = await ApiColectores.obtenerEanOSku(code);
+  const template = await fx.services.api.obtenerEanOSku(code);
   if (template === null) throw new Error(`no article for ${code}`);
   Object.assign(template, { inventarioId: 1, colector: 3, sectorId: 2, cantidad, numeroIncremental });
   await db().saveItem(template);
@@ -67,22 +65,22 @@ async function firstBarcode(): Promise<string> {
 }
 
 const marks = async (inventarioId: number, colector: number) =>
-  (await ApiColectores.obtenerItemsInventarios(inventarioId, colector)).map(
+  (await fx.services.api.obtenerItemsInventarios(inventarioId, colector)).map(
     (i) => `${i.numeroIncremental}=${i.sincro}`,
   );
 
 describe('a collector’s day against the reference server', () => {
   it('downloads, records, uploads, pulls back, resynchronises, creates and informs', async () => {
     // Catalogues.
-    await ApiColectores.descargarDatos();
+    await fx.services.api.descargarDatos();
     const local = await db().database;
     const [articulos] = await local.query('SELECT COUNT(*) AS n FROM articulos');
     expect(articulos?.n).toBe(ARTICULOS);
     const barcodes = await local.query('SELECT codigo, sku FROM barras LIMIT 2');
     expect(barcodes).toHaveLength(2);
-    expect((await ApiColectores.obtenerSucursales()).length).toBeGreaterThan(0);
-    expect((await ApiColectores.obtenerSectores()).length).toBeGreaterThan(0);
-    const inventarios = await ApiColectores.obtenerInventarios();
+    expect((await fx.services.api.obtenerSucursales()).length).toBeGreaterThan(0);
+    expect((await fx.services.api.obtenerSectores()).length).toBeGreaterThan(0);
+    const inventarios = await fx.services.api.obtenerInventarios();
     expect(inventarios.map((i) => i.id)).toContain(1);
     expect(inventarios.every((i) => i.activo === 1)).toBe(true);
 
@@ -91,7 +89,7 @@ describe('a collector’s day against the reference server', () => {
     await record(` ${String(barcodes[1]?.codigo)}\n`, 2);
     const bySku = await record(String(barcodes[0]?.sku).toLowerCase(), 3, -1);
     expect(bySku.articuloSku).toBe(barcodes[0]?.sku);
-    const afterSync = await ApiColectores.sincronizarItems(1, 3);
+    const afterSync = await fx.services.api.sincronizarItems(1, 3);
     expect(afterSync.map((i) => `${i.numeroIncremental}:${i.cantidad}=${i.sincro}`)).toEqual([
       '1:2=0',
       '2:1=0',
@@ -101,37 +99,37 @@ describe('a collector’s day against the reference server', () => {
 
     // A reading that only the server holds (another install of this collector) comes back.
     const elsewhere = Object.assign(afterSync[0]!, { numeroIncremental: 10, sincro: 1, cantidad: 7 });
-    expect(await ApiColectores._enviarItems([elsewhere])).toBe(true);
-    const pulled = await ApiColectores.sincronizarItems(1, 3);
+    expect(await fx.services.api._enviarItems([elsewhere])).toBe(true);
+    const pulled = await fx.services.api.sincronizarItems(1, 3);
     expect(pulled.map((i) => `${i.numeroIncremental}:${i.cantidad}`)).toEqual(['1:2', '2:1', '3:-1', '10:7']);
     expect(await db().getLastIncremental(1, 3)).toBe(10);
 
     // The catalogue download uploads what is pending, of every inventory.
     await record(String(barcodes[1]?.codigo), 11);
-    await ApiColectores.descargarDatos();
+    await fx.services.api.descargarDatos();
     expect(await marks(1, 3)).toEqual(['1=0', '2=0', '3=0', '10=0', '11=0']);
     expect(await serverItems(1, 3)).toBe(5);
 
     // Resynchronisation: the server forgets them, the next synchronisation sends them all again.
-    await ApiColectores.resincronizarInventario(1, 3);
+    await fx.services.api.resincronizarInventario(1, 3);
     expect(await serverItems(1, 3)).toBe(0);
     expect(await marks(1, 3)).toEqual(['1=1', '2=1', '3=1', '10=1', '11=1']);
-    await ApiColectores.sincronizarItems(1, 3);
+    await fx.services.api.sincronizarItems(1, 3);
     expect(await marks(1, 3)).toEqual(['1=0', '2=0', '3=0', '10=0', '11=0']);
     expect(await serverItems(1, 3)).toBe(5);
 
     // A new inventory, kept locally as active.
-    const creado = await ApiColectores.crearInventario(2, 'Recuento nocturno ñ');
+    const creado = await fx.services.api.crearInventario(2, 'Recuento nocturno ñ');
     expect(creado).toMatchObject({ nombre: 'Recuento nocturno ñ', sucursalId: 2, activo: 1 });
     expect(creado.sucursal).not.toBe('');
-    expect((await ApiColectores.obtenerInventarios()).map((i) => i.id)).toContain(creado.id);
-    const afterNextDownload = await ApiColectores.descargarDatos().then(() =>
-      ApiColectores.obtenerInventarios(),
-    );
+    expect((await fx.services.api.obtenerInventarios()).map((i) => i.id)).toContain(creado.id);
+    const afterNextDownload = await fx.services.api
+      .descargarDatos()
+      .then(() => fx.services.api.obtenerInventarios());
     expect(afterNextDownload.map((i) => i.id)).toContain(creado.id);
 
     // Information: the server's lines (the last one a number), then the local one.
-    const lines = await ApiColectores.obtenerInfo();
+    const lines = await fx.services.api.obtenerInfo();
     expect(lines.at(-2)).toBe('5');
     expect(lines.at(-1)).toMatch(/^SincroArticulos => \d{4}-\d\d-\d\dT/);
     expect(lines.length).toBeGreaterThan(2);
@@ -140,19 +138,19 @@ describe('a collector’s day against the reference server', () => {
 });
 
 describe('the reference server’s refusals', () => {
-  beforeEach(() => ApiColectores.descargarDatos());
+  beforeEach(() => fx.services.api.descargarDatos());
 
   it('a refused barcode list fails the download with the exact message and changes nothing', async () => {
     await control('POST', 'faults', { endpoint: 'barras', mode: 'status', status: 500 });
     const before = await fx.snapshot();
-    await expect(ApiColectores.descargarDatos()).rejects.toThrow(
+    await expect(fx.services.api.descargarDatos()).rejects.toThrow(
       /^Error al descargar datos: Exception: Error al descargar datos$/,
     );
     expect(await fx.snapshot()).toEqual(before);
   });
 
   it('an unknown inventory’s pull is logged and the local list returned', async () => {
-    const list = await ApiColectores.sincronizarItems(12, 4);
+    const list = await fx.services.api.sincronizarItems(12, 4);
     expect(list).toEqual([]);
     expect(fx.logLines()).toEqual(['Error al descargar datos del inventario: 12, colector: 4']);
   });
@@ -160,7 +158,7 @@ describe('the reference server’s refusals', () => {
   it('a reading stored while the server holds the upload stays pending', async () => {
     await record(await firstBarcode(), 1);
     await control('POST', 'faults', { endpoint: 'sincronizarItems', mode: 'hold', times: 1 });
-    const run = ApiColectores.sincronizarItems(1, 3);
+    const run = fx.services.api.sincronizarItems(1, 3);
     while (((await control('GET', 'held?endpoint=sincronizarItems')) as { held: number }).held === 0) {
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
@@ -173,7 +171,7 @@ describe('the reference server’s refusals', () => {
   it('a dropped upload fails the synchronisation before any marking or pull', async () => {
     await record(await firstBarcode(), 1);
     await control('POST', 'faults', { endpoint: 'sincronizarItems', mode: 'drop', apply: false });
-    await expect(ApiColectores.sincronizarItems(1, 3)).rejects.toThrow(
+    await expect(fx.services.api.sincronizarItems(1, 3)).rejects.toThrow(
       /^no se pudo comunicar con el servidor \(socket hang up, ECONNRESET\)$/,
     );
     expect(await marks(1, 3)).toEqual(['1=1']);

@@ -13,23 +13,21 @@ import {
   scriptedClientPerTest,
 } from '../../test/scripted_client.ts';
 import type { ScriptedAnswer } from '../../test/scripted_server.ts';
-import { ApiColectores } from './api_colectores.ts';
-import { DatabaseService } from '../database/database_service.ts';
 
 const client = scriptedClientPerTest();
 const { paths, body, marks, serveCatalogues, seedStore } = client;
-const db = () => DatabaseService.instance;
+const db = () => client.db;
 
 describe('status 200 is the only success', () => {
   it.each([201, 204, 500, 503])('an upload answered %i yields false and logs its status', async (status) => {
     client.server.on('POST sincronizarItems', { status });
-    expect(await ApiColectores._enviarItems([item()])).toBe(false);
+    expect(await client.api._enviarItems([item()])).toBe(false);
     expect(client.fx.logLines()).toEqual([`Error sincronizando items. status: ${status}.`]);
   });
 
   it('an upload answered 200 is accepted without reading its body', async () => {
     client.server.on('POST sincronizarItems', { status: 200, contentType: 'text/plain', body: 'no es JSON' });
-    expect(await ApiColectores._enviarItems([item()])).toBe(true);
+    expect(await client.api._enviarItems([item()])).toBe(true);
     expect(client.fx.logLines()).toEqual([]);
   });
 
@@ -37,7 +35,7 @@ describe('status 200 is the only success', () => {
     'a creation answered %i fails with its status and stores nothing',
     async (status) => {
       client.server.on('POST crearInventario', { status, json: inventarioJson(5) });
-      expect(await failureOf(ApiColectores.crearInventario(3, 'Nuevo'))).toBe(
+      expect(await failureOf(client.api.crearInventario(3, 'Nuevo'))).toBe(
         `Exception: Request failed with status: ${status}.`,
       );
       expect(await db().getAllInventarios()).toEqual([]);
@@ -49,7 +47,7 @@ describe('status 200 is the only success', () => {
     async (status) => {
       await db().saveItem(item({ numeroIncremental: 1, sincro: 0 }));
       client.server.on('GET removeitems?inventarioId=7&colector=3', { status });
-      expect(await failureOf(ApiColectores.resincronizarInventario(7, 3))).toBe(
+      expect(await failureOf(client.api.resincronizarInventario(7, 3))).toBe(
         `Exception: Request failed with status: ${status}.`,
       );
       expect(await marks()).toEqual(['7/3/1=0']);
@@ -59,7 +57,7 @@ describe('status 200 is the only success', () => {
   it('an information answer other than 200 becomes one error line before the local lines', async () => {
     await db().updateFechaSincro();
     client.server.on('GET info', { status: 500, json: ['no se lee'] });
-    const lines = await ApiColectores.obtenerInfo();
+    const lines = await client.api.obtenerInfo();
     expect(lines).toHaveLength(2);
     expect(lines[0]).toBe('Error al obtener información del servidor');
     expect(lines[1]).toMatch(/^SincroArticulos => \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
@@ -83,7 +81,7 @@ describe.each([302, 303, 307, 308])('a redirect (%i) is not success and is never
       serveCatalogues({ [`GET ${path}`]: redirect });
       await seedStore();
       const before = await client.fx.snapshot();
-      expect(await failureOf(ApiColectores.descargarDatos())).toBe(
+      expect(await failureOf(client.api.descargarDatos())).toBe(
         'Exception: Error al descargar datos: Exception: Error al descargar datos',
       );
       expect(await client.fx.snapshot()).toEqual(before);
@@ -93,7 +91,7 @@ describe.each([302, 303, 307, 308])('a redirect (%i) is not success and is never
   it('the download’s upload is logged with its status and the readings stay pending', async () => {
     serveCatalogues({ 'POST sincronizarItems': redirect });
     await db().saveItem(item({ numeroIncremental: 1 }));
-    await ApiColectores.descargarDatos();
+    await client.api.descargarDatos();
     expect(client.fx.logLines()).toEqual([`Error sincronizando items. status: ${status} (redirección).`]);
     expect(await marks()).toEqual(['7/3/1=1']);
   });
@@ -102,7 +100,7 @@ describe.each([302, 303, 307, 308])('a redirect (%i) is not success and is never
     await db().saveItem(item({ numeroIncremental: 1 }));
     client.server.on('POST sincronizarItems', redirect);
     client.server.on('GET items?inventarioId=7&colector=3', { json: [] });
-    const list = await ApiColectores.sincronizarItems(7, 3);
+    const list = await client.api.sincronizarItems(7, 3);
     expect(list.map((i) => `${i.numeroIncremental}=${i.sincro}`)).toEqual(['1=1']);
     expect(client.fx.logLines()).toEqual([`Error sincronizando items. status: ${status} (redirección).`]);
     expect(paths()).toEqual(['POST sincronizarItems', 'GET items?inventarioId=7&colector=3']);
@@ -113,7 +111,7 @@ describe.each([302, 303, 307, 308])('a redirect (%i) is not success and is never
     client.server.on('POST sincronizarItems', { status: 200 });
     client.server.on('GET items?inventarioId=7&colector=3', redirect);
     client.server.on('GET otro', { json: [{ ...item({ numeroIncremental: 2, sincro: 0 }).toJson() }] });
-    const list = await ApiColectores.sincronizarItems(7, 3);
+    const list = await client.api.sincronizarItems(7, 3);
     expect(list.map((i) => `${i.numeroIncremental}=${i.sincro}`)).toEqual(['1=0']);
     expect(client.fx.logLines()).toEqual(['Error al descargar datos del inventario: 7, colector: 3']);
   });
@@ -121,7 +119,7 @@ describe.each([302, 303, 307, 308])('a redirect (%i) is not success and is never
   it('a removal fails with its status and changes no mark', async () => {
     await db().saveItem(item({ numeroIncremental: 1, sincro: 0 }));
     client.server.on('GET removeitems?inventarioId=7&colector=3', redirect);
-    expect(await failureOf(ApiColectores.resincronizarInventario(7, 3))).toBe(
+    expect(await failureOf(client.api.resincronizarInventario(7, 3))).toBe(
       `Exception: Request failed with status: ${status} (redirección).`,
     );
     expect(await marks()).toEqual(['7/3/1=0']);
@@ -130,7 +128,7 @@ describe.each([302, 303, 307, 308])('a redirect (%i) is not success and is never
   it('a creation fails with its status and stores nothing', async () => {
     client.server.on('POST crearInventario', redirect);
     client.server.on('POST otro', { json: inventarioJson(5) });
-    expect(await failureOf(ApiColectores.crearInventario(3, 'Nuevo'))).toBe(
+    expect(await failureOf(client.api.crearInventario(3, 'Nuevo'))).toBe(
       `Exception: Request failed with status: ${status} (redirección).`,
     );
     expect(await db().getAllInventarios()).toEqual([]);
@@ -139,7 +137,7 @@ describe.each([302, 303, 307, 308])('a redirect (%i) is not success and is never
   it('the information gives its error line', async () => {
     client.server.on('GET info', redirect);
     client.server.on('GET otro', { json: ['no es del servidor'] });
-    expect(await ApiColectores.obtenerInfo()).toEqual(['Error al obtener información del servidor']);
+    expect(await client.api.obtenerInfo()).toEqual(['Error al obtener información del servidor']);
   });
 });
 
@@ -162,7 +160,7 @@ describe('sincronizarItems', () => {
       ],
     });
 
-    const list: Item[] = await ApiColectores.sincronizarItems(7, 3);
+    const list: Item[] = await client.api.sincronizarItems(7, 3);
 
     expect(
       (JSON.parse(body(0) ?? '') as { numeroIncremental: number }[]).map((u) => u.numeroIncremental),
@@ -184,7 +182,7 @@ describe('sincronizarItems', () => {
     await db().saveItem(item({ numeroIncremental: 1, sincro: 0 }));
     client.server.on('POST sincronizarItems', { status: 200 });
     client.server.on('GET items?inventarioId=7&colector=3', { json: [] });
-    expect(await ApiColectores.sincronizarItems(7, 3)).toEqual([item({ numeroIncremental: 1, sincro: 0 })]);
+    expect(await client.api.sincronizarItems(7, 3)).toEqual([item({ numeroIncremental: 1, sincro: 0 })]);
     expect(body(0)).toBe('[]');
   });
 
@@ -192,7 +190,7 @@ describe('sincronizarItems', () => {
     await db().saveItem(item({ numeroIncremental: 1 }));
     client.server.on('POST sincronizarItems', { status: 500 });
     client.server.on('GET items?inventarioId=7&colector=3', { json: [pulled(2)] });
-    const list = await ApiColectores.sincronizarItems(7, 3);
+    const list = await client.api.sincronizarItems(7, 3);
     expect(client.fx.logLines()).toEqual(['Error sincronizando items. status: 500.']);
     expect(list.map((i) => `${i.numeroIncremental}=${i.sincro}`)).toEqual(['1=1', '2=0']);
   });
@@ -201,7 +199,7 @@ describe('sincronizarItems', () => {
     await db().saveItem(item({ inventarioId: 12, colector: 4, numeroIncremental: 1, sincro: 0 }));
     client.server.on('POST sincronizarItems', { status: 200 });
     client.server.on('GET items?inventarioId=12&colector=4', { status: 404 });
-    expect(await ApiColectores.sincronizarItems(12, 4)).toEqual([
+    expect(await client.api.sincronizarItems(12, 4)).toEqual([
       item({ inventarioId: 12, colector: 4, numeroIncremental: 1, sincro: 0 }),
     ]);
     expect(client.fx.logLines()).toEqual(['Error al descargar datos del inventario: 12, colector: 4']);
@@ -211,7 +209,7 @@ describe('sincronizarItems', () => {
     await db().saveItem(item({ numeroIncremental: 1 }));
     client.server.on('POST sincronizarItems', { drop: true });
     client.server.on('GET items?inventarioId=7&colector=3', { json: [] });
-    expect(await failureOf(ApiColectores.sincronizarItems(7, 3))).toMatch(
+    expect(await failureOf(client.api.sincronizarItems(7, 3))).toMatch(
       /^Error de conexión: no se pudo comunicar con el servidor \(socket hang up, ECONNRESET\)$/,
     );
     expect(paths()).toEqual(['POST sincronizarItems']);
@@ -229,7 +227,7 @@ describe('sincronizarItems', () => {
     });
     client.server.on('GET items?inventarioId=7&colector=3', { json: [] });
     await db().saveItem(item({ numeroIncremental: 1 }));
-    const run = ApiColectores.sincronizarItems(7, 3);
+    const run = client.api.sincronizarItems(7, 3);
     await received.promise;
     await db().saveItem(item({ numeroIncremental: 2 }));
     release.open();
@@ -241,7 +239,7 @@ describe('sincronizarItems', () => {
   it('obtenerItemsInventarios lists the pair’s stored readings without any request', async () => {
     await db().saveItem(item({ numeroIncremental: 1 }));
     await db().saveItem(item({ colector: 9, numeroIncremental: 1 }));
-    expect(await ApiColectores.obtenerItemsInventarios(7, 3)).toEqual([item({ numeroIncremental: 1 })]);
+    expect(await client.api.obtenerItemsInventarios(7, 3)).toEqual([item({ numeroIncremental: 1 })]);
     expect(client.server.requests).toEqual([]);
   });
 });
@@ -256,7 +254,7 @@ describe('resincronizarInventario', () => {
       contentType: null,
       body: 'ok',
     });
-    await ApiColectores.resincronizarInventario(7, 3);
+    await client.api.resincronizarInventario(7, 3);
     expect(await marks()).toEqual(['7/3/1=1', '7/3/2=1', '7/4/1=0']);
     expect(paths()).toEqual(['GET removeitems?inventarioId=7&colector=3']);
   });
@@ -264,7 +262,7 @@ describe('resincronizarInventario', () => {
   it('a transport failure passes through and changes no mark', async () => {
     await db().saveItem(item({ numeroIncremental: 1, sincro: 0 }));
     client.server.on('GET removeitems?inventarioId=7&colector=3', { drop: true });
-    expect(await failureOf(ApiColectores.resincronizarInventario(7, 3))).toMatch(
+    expect(await failureOf(client.api.resincronizarInventario(7, 3))).toMatch(
       /^Error de conexión: no se pudo comunicar con el servidor \(socket hang up, ECONNRESET\)$/,
     );
     expect(await marks()).toEqual(['7/3/1=0']);
@@ -276,7 +274,7 @@ describe('crearInventario', () => {
     client.server.on('POST crearInventario', {
       json: inventarioJson(5, { activo: false, sucursal: { id: 99, nombre: 'Sur' } }),
     });
-    const created = await ApiColectores.crearInventario(3, 'Nuevo');
+    const created = await client.api.crearInventario(3, 'Nuevo');
     expect(created).toEqual(
       inventario(5, {
         nombre: 'Inv 5',
@@ -288,7 +286,7 @@ describe('crearInventario', () => {
         activo: 1,
       }),
     );
-    expect(await ApiColectores.obtenerInventarios()).toEqual([created]);
+    expect(await client.api.obtenerInventarios()).toEqual([created]);
   });
 });
 
@@ -296,7 +294,7 @@ describe('obtenerInfo', () => {
   it('a text and the number 15 give two lines, then the local lines', async () => {
     await db().updateFechaSincro();
     client.server.on('GET info', { json: ['Servidor de inventarios', 15] });
-    const lines = await ApiColectores.obtenerInfo();
+    const lines = await client.api.obtenerInfo();
     expect(lines.slice(0, 2)).toEqual(['Servidor de inventarios', '15']);
     expect(lines.slice(2)).toEqual([expect.stringMatching(/^SincroArticulos => /)]);
   });
@@ -306,8 +304,8 @@ describe('obtenerEanOSku', () => {
   // The lookup itself is code_lookup.test.ts's.
   it('resolves a code from the local catalogue without any request, taking the text as given', async () => {
     await db().insertArticulos([articulo('123-ABC-456', 'Yerba 1 kg')]);
-    expect((await ApiColectores.obtenerEanOSku(' 123-abc-456\n'))?.articuloSku).toBe('123-ABC-456');
-    expect(await ApiColectores.obtenerEanOSku('https://t.example/?sku=123-abc-456')).toBeNull();
+    expect((await client.api.obtenerEanOSku(' 123-abc-456\n'))?.articuloSku).toBe('123-ABC-456');
+    expect(await client.api.obtenerEanOSku('https://t.example/?sku=123-abc-456')).toBeNull();
     expect(client.server.requests).toEqual([]);
   });
 });

@@ -3,7 +3,6 @@
 import { describe, expect, it } from 'vitest';
 import { item } from '../../test/records_fixture.ts';
 import { inventarioJson, scriptedClientPerTest, utf8 } from '../../test/scripted_client.ts';
-import { ApiColectores } from './api_colectores.ts';
 import { statusTexto } from './requests.ts';
 
 const client = scriptedClientPerTest();
@@ -18,14 +17,14 @@ describe('what goes over the wire', () => {
     client.server.on('POST sincronizarItems', { status: 200 });
     client.server.on(`GET items?${query}`, { json: [] });
     client.server.on(`GET removeitems?${query}`, { status: 200 });
-    await ApiColectores.sincronizarItems(inv, col);
-    await ApiColectores.resincronizarInventario(inv, col);
+    await client.api.sincronizarItems(inv, col);
+    await client.api.resincronizarInventario(inv, col);
     expect(paths()).toEqual(['POST sincronizarItems', `GET items?${query}`, `GET removeitems?${query}`]);
   });
 
   it('a GET carries no Content-Type and no body', async () => {
     client.server.on('GET info', { json: [] });
-    await ApiColectores.obtenerInfo();
+    await client.api.obtenerInfo();
     const [request] = client.server.requests;
     expect(request?.method).toBe('GET');
     expect(client.server.header(request!, 'content-type')).toEqual([]);
@@ -35,8 +34,8 @@ describe('what goes over the wire', () => {
   it('no cookie, authorisation or other credential is sent', async () => {
     client.server.on('GET info', { json: [] });
     client.server.on('POST crearInventario', { json: inventarioJson(5) });
-    await ApiColectores.obtenerInfo();
-    await ApiColectores.crearInventario(3, 'x');
+    await client.api.obtenerInfo();
+    await client.api.crearInventario(3, 'x');
     for (const request of client.server.requests) {
       for (const name of ['cookie', 'authorization', 'proxy-authorization']) {
         expect(client.server.header(request, name)).toEqual([]);
@@ -46,7 +45,7 @@ describe('what goes over the wire', () => {
 
   it('the creation body is compact JSON in member order, byte for byte, with one Content-Type', async () => {
     client.server.on('POST crearInventario', { json: inventarioJson(5) });
-    await ApiColectores.crearInventario(3, '');
+    await client.api.crearInventario(3, '');
     const [request] = client.server.requests;
     expect(request?.body.equals(utf8('{"idSucursal":3,"nombre":""}'))).toBe(true);
     expect(client.server.header(request!, 'content-type')).toEqual(['application/json; charset=UTF-8']);
@@ -54,7 +53,7 @@ describe('what goes over the wire', () => {
 
   it('a name with accents and quotes is sent unchanged as UTF-8', async () => {
     client.server.on('POST crearInventario', { json: inventarioJson(5) });
-    await ApiColectores.crearInventario(3, 'Depósito "Ñ" ');
+    await client.api.crearInventario(3, 'Depósito "Ñ" ');
     expect(
       client.server.requests[0]?.body.equals(utf8('{"idSucursal":3,"nombre":"Depósito \\"Ñ\\" "}')),
     ).toBe(true);
@@ -62,7 +61,7 @@ describe('what goes over the wire', () => {
 
   it('an empty upload still posts the empty array', async () => {
     client.server.on('POST sincronizarItems', { status: 200 });
-    expect(await ApiColectores._enviarItems([])).toBe(true);
+    expect(await client.api._enviarItems([])).toBe(true);
     expect(body(0)).toBe('[]');
     expect(client.server.header(client.server.requests[0]!, 'content-type')).toEqual([
       'application/json; charset=UTF-8',
@@ -71,7 +70,7 @@ describe('what goes over the wire', () => {
 
   it('the upload holds every reading in list order with its members in order', async () => {
     client.server.on('POST sincronizarItems', { status: 200 });
-    await ApiColectores._enviarItems([
+    await client.api._enviarItems([
       item({ numeroIncremental: 2, articuloDescripcion: 'Café ñandú' }),
       item({ numeroIncremental: 1, cantidad: -4 }),
     ]);
@@ -86,8 +85,8 @@ describe('what goes over the wire', () => {
   });
 
   it('an integer that a JS number cannot carry exactly is refused before anything is sent', async () => {
-    await expect(ApiColectores.resincronizarInventario(2 ** 53, 1)).rejects.toThrow(/inventarioId/);
-    await expect(ApiColectores.crearInventario(1.5, 'x')).rejects.toThrow(/idSucursal/);
+    await expect(client.api.resincronizarInventario(2 ** 53, 1)).rejects.toThrow(/inventarioId/);
+    await expect(client.api.crearInventario(1.5, 'x')).rejects.toThrow(/idSucursal/);
     expect(client.server.requests).toEqual([]);
   });
 });

@@ -1,18 +1,23 @@
 // The requests of the server client: where they go, and how their integers and bodies are written.
-import type { HttpResponse } from '../../platform/http/types.ts';
-import { platform } from '../../platform/platform.ts';
-import { apiBaseUrl } from './api_base_url.ts';
+import type { HttpClient, HttpResponse } from '../../platform/http/types.ts';
 
 const JSON_CONTENT_TYPE = 'application/json; charset=UTF-8';
 
-export function get(path: string): Promise<HttpResponse> {
-  return platform('http').send({ method: 'GET', url: apiBaseUrl() + path });
+/** The server a request goes to, and the HTTP adapter it goes through. */
+export interface ServerTarget {
+  readonly http: HttpClient;
+  /** The base URL, read when the request is made. */
+  readonly apiBaseUrl: () => string;
 }
 
-export function post(path: string, value: unknown): Promise<HttpResponse> {
-  return platform('http').send({
+export function get(server: ServerTarget, path: string): Promise<HttpResponse> {
+  return server.http.send({ method: 'GET', url: server.apiBaseUrl() + path });
+}
+
+export function post(server: ServerTarget, path: string, value: unknown): Promise<HttpResponse> {
+  return server.http.send({
     method: 'POST',
-    url: apiBaseUrl() + path,
+    url: server.apiBaseUrl() + path,
     headers: { 'Content-Type': JSON_CONTENT_TYPE },
     body: JSON.stringify(value),
   });

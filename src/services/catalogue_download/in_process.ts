@@ -1,13 +1,16 @@
-// The catalogue download run in this process, on the shared database (Node: tests, tools).
-import type { CatalogueDownload } from './types.ts';
+// The catalogue download run in this process, on the database it is handed (Node: tests, tools).
 import type { StreamingHttpClient } from '../../platform/http_stream/types.ts';
-import { DatabaseService } from '../database/database_service.ts';
+import type { SqliteDatabase } from '../../platform/sqlite/types.ts';
 import { downloadCatalogues } from './download_catalogues.ts';
+import type { CatalogueDownload } from './types.ts';
 
-export function createInProcessCatalogueDownload(http: StreamingHttpClient): CatalogueDownload {
+export function createInProcessCatalogueDownload(
+  http: StreamingHttpClient,
+  openDatabase: () => Promise<SqliteDatabase>,
+): CatalogueDownload {
   return {
     async run(job, onProgress) {
-      const database = await DatabaseService.instance.database;
+      const database = await openDatabase();
       if (database.path !== job.databasePath) {
         throw new Error(`La base de datos abierta es ${database.path}, no ${job.databasePath}`);
       }

@@ -7,12 +7,10 @@ import type { BatchStep, SqlRow } from '../../platform/sqlite/types.ts';
 import { useClientPlatform, type ClientPlatform } from '../../test/client_platform.ts';
 import { failureOf, inventarioJson, scriptedClientPerTest, utf8 } from '../../test/scripted_client.ts';
 import type { Script, ScriptedAnswer } from '../../test/scripted_server.ts';
-import { ApiColectores } from '../api/api_colectores.ts';
-import { DatabaseService } from '../database/database_service.ts';
 import { BLOCK_BYTES } from './huella.ts';
 
 const client = scriptedClientPerTest();
-const db = () => DatabaseService.instance;
+const db = () => client.db;
 
 /** Articles with repeated keys and codes that several share; `count` past one block's bytes for the large one. */
 function articulosOf(count: number) {
@@ -100,7 +98,7 @@ function serve(overrides: Record<string, ScriptedAnswer | Script> = {}): void {
     client.server.on(route, answer);
 }
 
-const download = () => ApiColectores.descargarDatos();
+const download = () => client.api.descargarDatos();
 
 let other: ClientPlatform | undefined;
 afterEach(() => {

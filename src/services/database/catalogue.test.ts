@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { articulo, barra, inventario, sector, sucursal } from '../../test/records_fixture.ts';
 import { useNodePlatform, type NodePlatformFixture } from '../../test/node_platform.ts';
-import { DatabaseService } from './database_service.ts';
 
 let fx: NodePlatformFixture;
-const db = () => DatabaseService.instance;
+const db = () => fx.services.database;
 const count = async (table: string) => {
   const [row] = await (await db().database).query(`SELECT COUNT(*) AS n FROM ${table}`);
   return row?.n;

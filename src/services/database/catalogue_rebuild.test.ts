@@ -8,11 +8,10 @@ import { Articulo } from '../../models/articulo.ts';
 import { Barra } from '../../models/barra.ts';
 import { useNodePlatform, type NodePlatformFixture } from '../../test/node_platform.ts';
 import { REBUILD_INDEXES_FROM } from './catalogue.ts';
-import { DatabaseService } from './database_service.ts';
 import { SCHEMA_VERSION, _onCreate } from './schema.ts';
 
 let fx: NodePlatformFixture;
-const db = () => DatabaseService.instance;
+const db = () => fx.services.database;
 beforeEach(() => {
   fx = useNodePlatform();
 });

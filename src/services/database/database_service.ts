@@ -5,10 +5,9 @@ import type { Inventario } from '../../models/inventario.ts';
 import type { Item, ItemKey } from '../../models/item.ts';
 import type { Sector } from '../../models/sector.ts';
 import type { Sucursal } from '../../models/sucursal.ts';
-import { platform } from '../../platform/platform.ts';
-import type { SqliteDatabase } from '../../platform/sqlite/types.ts';
+import type { SqliteAccess, SqliteDatabase } from '../../platform/sqlite/types.ts';
 import { lookupKeys, skuManualRegex, type LookupKeys } from '../code_resolution.ts';
-import { requestPersistentStorage } from '../storage_persistence.ts';
+import type { PersistentStorage } from '../storage_persistence.ts';
 import * as catalogue from './catalogue.ts';
 import * as informacion from './informacion.ts';
 import * as items from './items.ts';
@@ -16,40 +15,34 @@ import { getArticulo } from './lookup.ts';
 import { DATABASE_FILE_NAME, SCHEMA_VERSION, _onCreate, _onUpgrade } from './schema.ts';
 import { LECTURA_NO_GUARDADA_POR_ESPACIO, refusedForSpace } from './storage_full.ts';
 
+/** One per process, made by the composition root; everything that stores or reads is handed it. */
 export class DatabaseService {
-  private static _instance: DatabaseService | undefined;
-  /** The open database, for the life of the process; a failed open is forgotten. */
-  private static _database: Promise<SqliteDatabase> | undefined;
+  /** The open database, for the life of the service; a failed open is forgotten. */
+  private _database: Promise<SqliteDatabase> | undefined;
 
-  private constructor() {}
-
-  static get instance(): DatabaseService {
-    return (DatabaseService._instance ??= new DatabaseService());
-  }
-
-  /** Tests only: forget the shared instance and its database. */
-  static resetForTests(): void {
-    DatabaseService._instance = undefined;
-    DatabaseService._database = undefined;
-  }
+  constructor(
+    private readonly sqlite: SqliteAccess,
+    /** Asked once a reading is stored. */
+    private readonly persistentStorage: PersistentStorage,
+  ) {}
 
   static get _skuManualRegex(): RegExp {
     return skuManualRegex();
   }
 
   get database(): Promise<SqliteDatabase> {
-    if (DatabaseService._database === undefined) {
+    if (this._database === undefined) {
       const opening = this._initDatabase();
-      DatabaseService._database = opening;
+      this._database = opening;
       opening.catch(() => {
-        if (DatabaseService._database === opening) DatabaseService._database = undefined;
+        if (this._database === opening) this._database = undefined;
       });
     }
-    return DatabaseService._database;
+    return this._database;
   }
 
   private async _initDatabase(): Promise<SqliteDatabase> {
-    const sqlite = platform('sqlite');
+    const sqlite = this.sqlite;
     const path = `${await sqlite.getDatabasesPath()}/${DATABASE_FILE_NAME}`;
     const db = await sqlite.openDatabase(path, {
       version: SCHEMA_VERSION,
@@ -105,7 +98,7 @@ export class DatabaseService {
       async () => items.saveItem(await this.database, item),
       LECTURA_NO_GUARDADA_POR_ESPACIO,
     );
-    void requestPersistentStorage();
+    void this.persistentStorage.requestPersistentStorage();
   }
 
   async insertItems(list: readonly Item[]): Promise<void> {

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useNodePlatform, type NodePlatformFixture } from '../../test/node_platform.ts';
-import { DatabaseService } from './database_service.ts';
 
 let fx: NodePlatformFixture;
-const db = () => DatabaseService.instance;
+const db = () => fx.services.database;
 beforeEach(() => {
   fx = useNodePlatform();
 });

@@ -2,11 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readingMarks } from '../../test/reading_marks.ts';
 import { item } from '../../test/records_fixture.ts';
 import { useNodePlatform, type NodePlatformFixture } from '../../test/node_platform.ts';
-import { DatabaseService } from './database_service.ts';
 
 let fx: NodePlatformFixture;
-const db = () => DatabaseService.instance;
-const marks = readingMarks;
+const db = () => fx.services.database;
+const marks = () => readingMarks(db());
 beforeEach(() => {
   fx = useNodePlatform();
 });

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { articulo, barra } from '../../test/records_fixture.ts';
-import { useNodePlatform, type NodePlatformFixture } from '../../test/node_platform.ts';
 import { skuManualRegex } from '../code_resolution.ts';
 import { DatabaseService } from './database_service.ts';
+import { useNodePlatform, type NodePlatformFixture } from '../../test/node_platform.ts';
 
 let fx: NodePlatformFixture;
-const db = () => DatabaseService.instance;
+const db = () => fx.services.database;
 beforeEach(async () => {
   fx = useNodePlatform();
   await db().insertArticulos([

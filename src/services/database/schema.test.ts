@@ -4,7 +4,6 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { item } from '../../test/records_fixture.ts';
 import { useNodePlatform, type NodePlatformFixture } from '../../test/node_platform.ts';
-import { DatabaseService } from './database_service.ts';
 
 let fx: NodePlatformFixture;
 let file: string;
@@ -75,7 +74,7 @@ const currentSchema = [
 
 describe('opening the database file', () => {
   it('creates all seven tables, three indexes and user version 4 in a new file', async () => {
-    await DatabaseService.instance.database;
+    await fx.services.database.database;
     raw((db) => {
       expect(schemaObjects(db)).toEqual(currentSchema);
       expect(db.pragma('user_version', { simple: true })).toBe(4);
@@ -108,7 +107,7 @@ describe('opening the database file', () => {
   it('upgrades a version-1 file and keeps its readings as they were', async () => {
     writeOldFile(1, [], 3);
     const before = raw((db) => db.prepare('SELECT * FROM items').all());
-    const stored = await DatabaseService.instance.getAllItemsInventario(7, 3);
+    const stored = await fx.services.database.getAllItemsInventario(7, 3);
     expect(stored.map((i) => i.cantidad)).toEqual([10, 20, 30]);
     raw((db) => {
       expect(schemaObjects(db)).toEqual(currentSchema);
@@ -122,7 +121,7 @@ describe('opening the database file', () => {
     ['with informacion', [informacion]],
   ])('upgrades a version-3 file %s', async (_title, extra) => {
     writeOldFile(3, [...version2Additions, ...extra], 1);
-    await DatabaseService.instance.database;
+    await fx.services.database.database;
     raw((db) => {
       expect(schemaObjects(db)).toEqual(currentSchema);
       expect(db.pragma('user_version', { simple: true })).toBe(4);
@@ -131,8 +130,8 @@ describe('opening the database file', () => {
 
   it('leaves a version-1 file that already has barras at version 1, and fails again next time', async () => {
     writeOldFile(1, ['CREATE TABLE barras (sku TEXT, codigo TEXT)'], 2);
-    await expect(DatabaseService.instance.database).rejects.toThrow(/barras already exists/);
-    await expect(DatabaseService.instance.getLastIncremental(7, 3)).rejects.toThrow(/already exists/);
+    await expect(fx.services.database.database).rejects.toThrow(/barras already exists/);
+    await expect(fx.services.database.getLastIncremental(7, 3)).rejects.toThrow(/already exists/);
     raw((db) => {
       expect(db.pragma('user_version', { simple: true })).toBe(1);
       expect(schemaObjects(db).map((o) => o.name)).not.toContain('idx_articulos_sku');
@@ -145,7 +144,7 @@ describe('opening the database file', () => {
       db.exec('CREATE TABLE otra (x)');
       db.pragma('user_version = 4');
     });
-    await DatabaseService.instance.database;
+    await fx.services.database.database;
     raw((db) => expect(schemaObjects(db)).toEqual([{ type: 'table', name: 'otra' }]));
   });
 
@@ -154,7 +153,7 @@ describe('opening the database file', () => {
       db.exec('CREATE TABLE futura (x)');
       db.pragma('user_version = 9');
     });
-    await DatabaseService.instance.database;
+    await fx.services.database.database;
     raw((db) => {
       expect(schemaObjects(db)).toEqual([{ type: 'table', name: 'futura' }]);
       expect(db.pragma('user_version', { simple: true })).toBe(4);
@@ -162,9 +161,9 @@ describe('opening the database file', () => {
   });
 
   it('shares one open between concurrent first requests', async () => {
-    const [a, b] = await Promise.all([DatabaseService.instance.database, DatabaseService.instance.database]);
+    const [a, b] = await Promise.all([fx.services.database.database, fx.services.database.database]);
     expect(a).toBe(b);
-    await DatabaseService.instance.saveItem(item());
-    expect(await DatabaseService.instance.getLastIncremental(7, 3)).toBe(1);
+    await fx.services.database.saveItem(item());
+    expect(await fx.services.database.getLastIncremental(7, 3)).toBe(1);
   });
 });

@@ -5,7 +5,6 @@ import { SqliteError } from '../../platform/sqlite/types.ts';
 import { item } from '../../test/records_fixture.ts';
 import { useNodePlatform, type NodePlatformFixture } from '../../test/node_platform.ts';
 import { Exception } from '../exception.ts';
-import { DatabaseService } from './database_service.ts';
 import {
   LECTURA_NO_GUARDADA_POR_ESPACIO,
   StorageFullException,
@@ -14,7 +13,7 @@ import {
 } from './storage_full.ts';
 
 let fx: NodePlatformFixture;
-const db = () => DatabaseService.instance;
+const db = () => fx.services.database;
 
 beforeEach(() => {
   fx = useNodePlatform();

@@ -1,20 +1,17 @@
 // The shared counting logic against real SQLite, a loopback server and sound players that remember
 // what they played.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { platform, provide } from '../../platform/platform.ts';
 import { createNodePreferences } from '../../platform/preferences/node.ts';
 import type { Preferences } from '../../platform/preferences/types.ts';
 import { createMemorySoundPlayers, type MemorySoundPlayers } from '../../platform/sound/memory.ts';
 import type { SqliteAccess } from '../../platform/sqlite/types.ts';
-import { ApiColectores } from '../../services/api/api_colectores.ts';
-import { DatabaseService } from '../../services/database/database_service.ts';
-import { logFilePath } from '../../services/log_helper.ts';
+import { lookUpCode } from '../../services/code_lookup.ts';
 import { useClientPlatform, type ClientPlatform } from '../../test/client_platform.ts';
 import { articulo, barra, item, sector } from '../../test/records_fixture.ts';
 import { sectorRecordadoKey } from '../../services/sector_recordado.ts';
 import { startScriptedServer, type ScriptedServer } from '../../test/scripted_server.ts';
 import { CodeQueue } from './code_queue.ts';
-import { CountingSession } from './counting_session.ts';
+import type { CountingSession } from './counting_session.ts';
 
 const INVENTARIO = 7;
 const COLECTOR = 3;
@@ -39,10 +36,9 @@ afterAll(() => server.close());
 async function configure(colector: number | null = COLECTOR): Promise<{ sounds: MemorySoundPlayers }> {
   preferences = createNodePreferences();
   if (colector !== null) await preferences.setInt('nrocolector', colector);
-  provide('preferences', preferences);
   const players = createMemorySoundPlayers();
-  provide('sound', players);
-  const db = DatabaseService.instance;
+  fx.use({ preferences, sound: players });
+  const db = fx.services.database;
   await db.insertArticulos([YERBA, ARROZ]);
   await db.insertBarras([barra(YERBA.sku, '7790001000019'), barra(ARROZ.sku, '7790001000026')]);
   await db.insertSectores([sector(1, 'Depósito'), sector(2, 'Salón'), sector(3, 'Góndola 1')]);
@@ -59,7 +55,7 @@ beforeEach(async () => {
 afterEach(() => fx.dispose());
 
 function newSession(): CountingSession {
-  return new CountingSession(INVENTARIO, 'Anual', {
+  return fx.services.counting(INVENTARIO, 'Anual', {
     mounted: () => mounted,
     mostrarError: (message) => alerts.push(message),
     mostrarNoEncontrado: (message, codigo) => {
@@ -76,13 +72,13 @@ async function prepared(): Promise<CountingSession> {
 }
 
 async function template(sku: string) {
-  const found = await ApiColectores.obtenerEanOSku(sku);
+  const found = await lookUpCode(fx.services.database, sku, { reducir: false });
   if (found === null) throw new Error(`sin artículo ${sku}`);
   return found;
 }
 
 async function stored() {
-  return DatabaseService.instance.getAllItemsInventario(INVENTARIO, COLECTOR);
+  return fx.services.database.getAllItemsInventario(INVENTARIO, COLECTOR);
 }
 
 /** Waits until the sectors' pending read has settled. */
@@ -94,7 +90,7 @@ async function settled(session: CountingSession): Promise<void> {
 
 describe('preparation', () => {
   it('loads the collector, the sequence number, the stored readings, the sectors and the sounds', async () => {
-    await DatabaseService.instance.insertItems([
+    await fx.services.database.insertItems([
       item({ inventarioId: INVENTARIO, colector: COLECTOR, numeroIncremental: 7, cantidad: 2 }),
     ]);
     const session = newSession();
@@ -122,7 +118,7 @@ describe('preparation', () => {
     ({ sounds } = await configure(null));
     const session = await prepared();
     await session._addOrUpdateArticulo(await template(YERBA.sku));
-    const [row] = await DatabaseService.instance.getAllItemsInventario(INVENTARIO, 0);
+    const [row] = await fx.services.database.getAllItemsInventario(INVENTARIO, 0);
     expect(row).toMatchObject({ colector: 0, numeroIncremental: 1 });
   });
 
@@ -132,8 +128,7 @@ describe('preparation', () => {
       openDatabase: () => Promise.reject(new Error('disco no disponible')),
       readDatabaseFile: () => Promise.reject(new Error('disco no disponible')),
     };
-    DatabaseService.resetForTests();
-    provide('sqlite', failing);
+    fx.use({ sqlite: failing });
     const session = await prepared();
     expect(alerts).toEqual(['Error: disco no disponible']);
     expect(session.getSnapshot()).toMatchObject({
@@ -150,7 +145,7 @@ describe('preparation', () => {
   });
 
   it("a failed read of the sectors shows as the selector's error state, the rest goes on", async () => {
-    const db = await DatabaseService.instance.database;
+    const db = await fx.services.database.database;
     await db.execute('DROP TABLE sectores');
     const session = await prepared();
     await settled(session);
@@ -247,7 +242,7 @@ describe('recording', () => {
   });
 
   it('the first reading merges into the top entry loaded from the store', async () => {
-    await DatabaseService.instance.insertItems([
+    await fx.services.database.insertItems([
       item({
         articuloSku: YERBA.sku,
         inventarioId: INVENTARIO,
@@ -278,7 +273,7 @@ describe('recording', () => {
   it('a failed save is told, not swallowed: the list and the quantity stay, the number is used', async () => {
     const session = await prepared();
     session.setCantidadTexto('5');
-    const db = await DatabaseService.instance.database;
+    const db = await fx.services.database.database;
     await db.execute('ALTER TABLE items RENAME TO items_aparte');
     await session._addOrUpdateArticulo(await template(YERBA.sku));
     expect(sounds.played).toEqual(['pip.mp3', 'fail.mp3']);
@@ -293,7 +288,7 @@ describe('recording', () => {
 
   it('a reading that sounded and then failed once the screen had closed is written to the log', async () => {
     const session = await prepared();
-    const db = await DatabaseService.instance.database;
+    const db = await fx.services.database.database;
     await db.execute('ALTER TABLE items RENAME TO items_aparte');
     const reading = session._addOrUpdateArticulo(await template(YERBA.sku));
     mounted = false;
@@ -302,8 +297,8 @@ describe('recording', () => {
     expect(alerts).toEqual([]);
     await expect
       .poll(async () => {
-        const files = platform('files');
-        const path = await logFilePath();
+        const { files, log } = fx.services;
+        const path = await log.logFilePath();
         return (await files.fileExists(path)) ? new TextDecoder().decode(await files.readBytes(path)) : '';
       })
       .toMatch(
@@ -328,7 +323,7 @@ describe('a list entry is one article in one sector', () => {
     readings: readonly [string, string][],
     stored: Parameters<typeof item>[0][] = [],
   ): Promise<[string, number, number][]> {
-    if (stored.length > 0) await DatabaseService.instance.insertItems(stored.map((fields) => item(fields)));
+    if (stored.length > 0) await fx.services.database.insertItems(stored.map((fields) => item(fields)));
     const session = await prepared();
     for (const [sku, sectorId] of readings) {
       session.elegirSector(sectorId);
@@ -414,7 +409,7 @@ describe('a correction ("Anular")', () => {
   });
 
   it('of an entry whose sector is gone still goes to that sector: it undoes readings that are there', async () => {
-    await DatabaseService.instance.insertItems([
+    await fx.services.database.insertItems([
       item({ inventarioId: INVENTARIO, colector: COLECTOR, sectorId: 9, cantidad: 2, numeroIncremental: 1 }),
     ]);
     const session = await prepared();
@@ -457,7 +452,7 @@ describe('the chosen sector', () => {
     ['deleted on the server', () => Promise.resolve(), 9],
     [
       'made inactive on the server',
-      () => DatabaseService.instance.insertSectores([sector(3, 'Góndola 1', 0)]),
+      () => fx.services.database.insertSectores([sector(3, 'Góndola 1', 0)]),
       3,
     ],
   ])('that was %s falls back to the initial one, and the screen says so once', async (_t, change, id) => {
@@ -477,7 +472,7 @@ describe('the chosen sector', () => {
 
   it('stays when the sectors could not be read: it is not known to be gone', async () => {
     await preferences.setInt(sectorRecordadoKey(INVENTARIO), 3);
-    const db = await DatabaseService.instance.database;
+    const db = await fx.services.database.database;
     await db.execute('DROP TABLE sectores');
     const session = await nextScreen();
     expect(session.getSnapshot()).toMatchObject({ sectorSeleccionado: '3', sectores: { status: 'error' } });
@@ -561,7 +556,7 @@ describe('synchronisation', () => {
     server.on(`GET ${itemsPath}`, { status: 200, json: [] });
     const session = await prepared();
     // The first reading's store waits until the synchronisation has reloaded the sequence number.
-    const db = DatabaseService.instance;
+    const db = fx.services.database;
     const save = db.saveItem.bind(db);
     let release: () => void = () => undefined;
     const gate = new Promise<void>((resolve) => (release = resolve));
@@ -659,7 +654,7 @@ describe('the reading path of every screen', () => {
 
   it('a failed lookup is told with its reason and the error sound', async () => {
     const session = await prepared();
-    const db = await DatabaseService.instance.database;
+    const db = await fx.services.database.database;
     await db.execute('DROP TABLE barras');
     const lectura = await session.leer('7790001000019', read);
     expect(lectura.resultado).toBe('fallida');
@@ -734,7 +729,7 @@ describe('scanned codes that arrive while the screen is busy', () => {
 
 describe('the totals line', () => {
   it('counts the stored readings, their units and those still to send, on opening, each reading and a synchronisation', async () => {
-    await DatabaseService.instance.insertItems([
+    await fx.services.database.insertItems([
       item({ inventarioId: INVENTARIO, colector: COLECTOR, numeroIncremental: 1, cantidad: 4, sincro: 0 }),
       item({ inventarioId: INVENTARIO, colector: COLECTOR, numeroIncremental: 2, cantidad: -1, sincro: 1 }),
       item({

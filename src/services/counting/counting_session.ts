@@ -1,81 +1,29 @@
 // The state and operations that both counting screens share: preparation, recording a reading,
-// the list's merge rule, synchronisation, the quantity, the sector and the sounds. Plain TypeScript
-// so that it runs against real SQLite in tests; the screens draw its snapshot (use_counting.ts).
+// synchronisation, the quantity and the sector; the numbering, the sounds and the list's merge rule
+// are parts of their own. No React here, so that it runs against real SQLite in tests; the screens
+// draw its snapshot (pages/counting/use_counting.ts). It works with what it is handed
+// (counting_deps.ts).
 // The chosen sector is remembered per inventory: every screen of it counts into that sector until
 // the operator chooses another. The quantity is not: every screen starts at 1.
 import { Item } from '../../models/item.ts';
 import { localTimestampText } from '../../models/timestamp.ts';
-import type { Sector } from '../../models/sector.ts';
-import type { SoundPlayer } from '../../platform/sound/types.ts';
-import { platform } from '../../platform/platform.ts';
-import { ApiColectores } from '../../services/api/api_colectores.ts';
-import { DatabaseService } from '../../services/database/database_service.ts';
-import { StorageFullException } from '../../services/database/storage_full.ts';
-import { vibrateForError } from '../../services/device_comforts.ts';
-import { Exception } from '../../services/exception.ts';
-import { LogHelper } from '../../services/log_helper.ts';
-import { LECTURAS_QUEDAN_EN_EL_DISPOSITIVO } from '../../services/lecturas_pendientes.ts';
-import { leerNroColector } from '../../services/nro_colector.ts';
-import { lookUpCode } from '../../services/code_lookup.ts';
-import { guardarSectorRecordado, leerSectorRecordado } from '../../services/sector_recordado.ts';
+import { lookUpCode } from '../code_lookup.ts';
+import { StorageFullException } from '../database/storage_full.ts';
+import { Exception } from '../exception.ts';
+import { LECTURAS_QUEDAN_EN_EL_DISPOSITIVO } from '../lecturas_pendientes.ts';
 import { Aviso } from './aviso.ts';
 import { filterCantidad, negateCantidad, parseCantidad } from './cantidad.ts';
-
-/** The sector selector's three states. */
-export type SectoresState =
-  | { readonly status: 'pending' }
-  | { readonly status: 'error' }
-  | { readonly status: 'ready'; readonly sectores: readonly Sector[] };
-
-/** The stored readings of this inventory and collector, at a glance. */
-export interface Totales {
-  readonly lecturas: number;
-  readonly unidades: number;
-  /** Not yet accepted by the server. */
-  readonly porEnviar: number;
-}
-
-/** What a counting screen draws; a new object after every change. */
-export interface CountingSnapshot {
-  readonly lecturas: readonly Item[];
-  readonly totales: Totales;
-  readonly sectores: SectoresState;
-  readonly sectorSeleccionado: string;
-  readonly cantidadTexto: string;
-  /** Counts the times a reading set the quantity back to "1": a focused field selects it again. */
-  readonly cantidadReinicios: number;
-  readonly cargando: boolean;
-  /** Set when preparation failed: the screen shows it instead of a body it cannot offer. */
-  readonly preparacionFallida: string | null;
-}
-
-/** How a screen's code is read: what the code goes through and what the operator is told. */
-export interface FormaDeLectura {
-  /** Read codes: a product address is reduced to its SKU first. Typed ones are looked up as typed. */
-  readonly reducir: boolean;
-  /** The screen's own message for a code that no article has. */
-  readonly noEncontrado: string;
-  /**
-   * Nothing is recorded nor told once the screen has closed during the lookup (camera and scanner
-   * reads); a typed code that the operator accepted is recorded regardless.
-   */
-  readonly soloConPantalla: boolean;
-}
-
-/** What became of a code; a recorded one carries the recording, which settles once stored. */
-export type Lectura =
-  | { readonly resultado: 'registrada'; readonly registro: Promise<void> }
-  | { readonly resultado: 'no-encontrada' | 'fallida' | 'cerrada' };
-
-/** What the session needs from the screen that shows it. */
-export interface CountingScreenPort {
-  /** Still on the page stack? */
-  mounted(): boolean;
-  /** The alert with the error icon and the title "Error". */
-  mostrarError(message: string): void;
-  /** The same alert for a code that no article has, naming the code as read. */
-  mostrarNoEncontrado(message: string, codigo: string): void;
-}
+import type { CountingDeps } from './counting_deps.ts';
+import type {
+  CountingScreenPort,
+  CountingSnapshot,
+  FormaDeLectura,
+  Lectura,
+  SectoresState,
+} from './counting_screen.ts';
+import { CountingSounds } from './counting_sounds.ts';
+import { conLectura, listar, totalesDe, type Totales } from './list_and_totals.ts';
+import { ReadingNumbers } from './reading_numbers.ts';
 
 /** What a correction records instead of what the screen has chosen. */
 export interface Correccion {
@@ -94,17 +42,11 @@ export class CountingSession {
   private _sectorSeleccionado = SECTOR_INICIAL;
   private _cantidadTexto = '1';
   private cantidadReinicios = 0;
-  private _ultimoIncremental = 0;
-  private _incrementalListo = false;
   private _cargando = false;
   private _preparacionFallida: string | null = null;
   /** True while a lookup started by the variant's `_scan` runs. */
   private _escaneando = false;
-  private _playerOk: SoundPlayer | undefined;
-  private _playerError: SoundPlayer | undefined;
-  private _playerFinalize: SoundPlayer | undefined;
-  /** Sequence numbers handed to readings whose store has not settled yet. */
-  private readonly numerosEnCurso = new Set<number>();
+  private readonly numeros: ReadingNumbers;
   private disposed = false;
   private prepared = false;
 
@@ -114,6 +56,7 @@ export class CountingSession {
   private readonly libres = new Set<() => void>();
   /** The screen's short notices (a refused code, a remembered sector gone). */
   readonly aviso = new Aviso();
+  private readonly sonidos: CountingSounds;
 
   constructor(
     /** The inventory's id: `inventarioId` of every reading. */
@@ -121,7 +64,10 @@ export class CountingSession {
     /** The inventory's name: the screen's title. */
     readonly nombre: string,
     private screen: CountingScreenPort,
+    private readonly deps: CountingDeps,
   ) {
+    this.numeros = new ReadingNumbers(deps.database, id, () => this._nroColector);
+    this.sonidos = new CountingSounds(deps.sound, deps.vibrateForError);
     this.snapshot = this.takeSnapshot();
   }
 
@@ -144,7 +90,7 @@ export class CountingSession {
 
   /** Prepared, and no lookup or synchronisation under way: a code may be taken now. */
   libre(): boolean {
-    return !this.disposed && this._incrementalListo && !this._cargando && !this._escaneando;
+    return !this.disposed && this.numeros._incrementalListo && !this._cargando && !this._escaneando;
   }
 
   readonly onLibre = (listener: () => void): (() => void) => {
@@ -152,13 +98,31 @@ export class CountingSession {
     return () => this.libres.delete(listener);
   };
 
+  /** False once preparation failed: nothing can be recorded (while it runs, codes may wait). */
+  puedeRegistrar(): boolean {
+    return this._preparacionFallida === null;
+  }
+
+  /** A code said no to before any lookup: the error sound, and `aviso` on screen when given. */
+  rechazarCodigo(aviso?: string): void {
+    this.sonidos._beepError();
+    if (aviso !== undefined) this.aviso.mostrar(aviso);
+  }
+
+  /** Codes that were still waiting when the screen left for good: felt, as nothing is heard. */
+  codigosDescartados(cuantos: number): void {
+    if (cuantos === 0) return;
+    console.debug(`${cuantos} códigos en espera quedaron sin leer al cerrar la pantalla`);
+    this.deps.vibrateForError();
+  }
+
   /**
    * The one road from a read or typed code to a reading: reduce, look up, then record it, or play
    * the error sound and say why not. Failures are told here; it never rejects.
    */
   async leer(text: string, forma: FormaDeLectura): Promise<Lectura> {
     try {
-      const template = await lookUpCode(DatabaseService.instance, text, forma);
+      const template = await lookUpCode(this.deps.database, text, forma);
       if (forma.soloConPantalla && !this.shown) return { resultado: 'cerrada' };
       if (template === null) {
         this.avisarFallo(forma.noEncontrado, text);
@@ -196,10 +160,10 @@ export class CountingSession {
   avisarFallo(message: string, codigo?: string): void {
     if (!this.shown) {
       // Nobody hears it any more: a reading that sounded and then failed must still be told somewhere.
-      void LogHelper.write(`Lectura no registrada con la pantalla de conteo cerrada: ${message}`);
+      void this.deps.log.write(`Lectura no registrada con la pantalla de conteo cerrada: ${message}`);
       return;
     }
-    this._beepError();
+    this.sonidos._beepError();
     if (codigo === undefined) this.screen.mostrarError(message);
     else this.screen.mostrarNoEncontrado(message, codigo);
   }
@@ -228,7 +192,7 @@ export class CountingSession {
     this.disposed = true;
     this.listeners.clear();
     this.libres.clear();
-    for (const player of [this._playerOk, this._playerError, this._playerFinalize]) void player?.dispose();
+    this.sonidos.dispose();
   }
 
   // ---- preparation
@@ -240,13 +204,13 @@ export class CountingSession {
     this._cargando = true;
     this.redraw();
     try {
-      this._nroColectorValue = await leerNroColector();
+      this._nroColectorValue = await this.deps.memory.leerNroColector();
       const recordado = await this.leerSectorRecordado();
-      await this._initIncremental();
-      this._lecturas = await ApiColectores.obtenerItemsInventarios(this.id, this._nroColector);
+      await this.numeros._initIncremental();
+      this._lecturas = await this.deps.api.obtenerItemsInventarios(this.id, this._nroColector);
       this.totales = totalesDe(this._lecturas);
       const sectores = this.loadSectores();
-      await this._initAudio();
+      await this.sonidos._initAudio();
       // No reading may go to a remembered sector that is gone: it is checked before the body shows.
       if (recordado !== null) await this.comprobarSectorRecordado(recordado, sectores);
       this._cargando = false;
@@ -261,21 +225,10 @@ export class CountingSession {
     }
   }
 
-  async _initIncremental(): Promise<void> {
-    this._ultimoIncremental = await DatabaseService.instance.getLastIncremental(this.id, this._nroColector);
-    this._incrementalListo = true;
-  }
-
-  async _refreshIncremental(): Promise<void> {
-    const stored = await DatabaseService.instance.getLastIncremental(this.id, this._nroColector);
-    // A reading whose store is still on its way already holds its number: never hand it out again.
-    this._ultimoIncremental = Math.max(stored, ...this.numerosEnCurso);
-  }
-
   /** Settles once the sectors are read (or could not be). */
   private loadSectores(): Promise<void> {
     this._sectores = { status: 'pending' };
-    return ApiColectores.obtenerSectores().then(
+    return this.deps.api.obtenerSectores().then(
       (sectores) => {
         this._sectores = { status: 'ready', sectores };
         this.redraw();
@@ -291,7 +244,7 @@ export class CountingSession {
   /** The sector last chosen for this inventory becomes the chosen one; null when there is none. */
   private async leerSectorRecordado(): Promise<number | null> {
     try {
-      const recordado = await leerSectorRecordado(this.id);
+      const recordado = await this.deps.memory.leerSectorRecordado(this.id);
       if (recordado !== null) this._sectorSeleccionado = String(recordado);
       return recordado;
     } catch (error) {
@@ -320,37 +273,10 @@ export class CountingSession {
   }
 
   private recordarSector(id: string): void {
-    guardarSectorRecordado(this.id, Number(id)).catch((error: unknown) =>
+    this.deps.memory.guardarSectorRecordado(this.id, Number(id)).catch((error: unknown) =>
       // The screen keeps the sector; only the next screen will not know it.
       console.debug('No se pudo recordar el sector:', String(error)),
     );
-  }
-
-  // ---- sounds
-
-  async _initAudio(): Promise<void> {
-    const sound = platform('sound');
-    const players = [sound.createPlayer(), sound.createPlayer(), sound.createPlayer()] as const;
-    [this._playerOk, this._playerError, this._playerFinalize] = players;
-    for (const player of players) void player.setReleaseMode('stop');
-    await this._playerOk.load('pip.mp3');
-    await this._playerError.load('fail.mp3');
-    await this._playerFinalize.load('success.mp3');
-    // A screen closed while the sounds loaded has already let its players go.
-    if (this.disposed) for (const player of players) void player.dispose();
-  }
-
-  _beepOk(): void {
-    replay(this._playerOk);
-  }
-
-  _beepError(): void {
-    replay(this._playerError);
-    vibrateForError();
-  }
-
-  _beepFin(): void {
-    replay(this._playerFinalize);
   }
 
   // ---- recording
@@ -360,7 +286,7 @@ export class CountingSession {
    * the quantity and sector of a correction, which leaves the quantity field as the operator set it.
    */
   async _addOrUpdateArticulo(template: Item, correccion?: Correccion): Promise<void> {
-    this._beepOk();
+    this.sonidos._beepOk();
     const typed = this._cantidadTexto;
     if (correccion === undefined) {
       if (this._cantidadTexto === '') this._cantidadTexto = '1';
@@ -381,17 +307,16 @@ export class CountingSession {
       colector: this._nroColector,
       inventarioId: this.id,
     };
-    if (!this._incrementalListo) {
+    if (!this.numeros._incrementalListo) {
       return this.fallaLectura(
         new Exception('La numeración de lecturas no está lista: la lectura no se registró.'),
       );
     }
     // Taken before the first wait: overlapping recordings never share a number.
-    const numero = ++this._ultimoIncremental;
+    const numero = this.numeros.tomar();
     const reading = template.with({ ...completed, numeroIncremental: numero });
-    this.numerosEnCurso.add(numero);
     try {
-      await DatabaseService.instance.saveItem(reading);
+      await this.deps.database.saveItem(reading);
     } catch (error) {
       // A full storage already says that the reading was not stored, and what to do.
       return this.fallaLectura(
@@ -400,14 +325,12 @@ export class CountingSession {
           : new Exception(`No se registró la lectura: ${String(error)}`, { cause: error }),
       );
     } finally {
-      this.numerosEnCurso.delete(numero);
+      this.numeros.soltar(numero);
     }
-    this.listar(reading);
-    this.totales = {
-      lecturas: this.totales.lecturas + 1,
-      unidades: this.totales.unidades + reading.cantidad,
-      porEnviar: this.totales.porEnviar + (reading.sincro === 1 ? 1 : 0),
-    };
+    const listado = listar(this._lecturas, reading);
+    this._lecturas = listado.lecturas;
+    console.debug(listado.sumada ? 'actualizando item' : 'agregando item');
+    this.totales = conLectura(this.totales, reading);
     if (correccion === undefined) {
       this._cantidadTexto = '1';
       this.cantidadReinicios++;
@@ -425,28 +348,6 @@ export class CountingSession {
     return this._addOrUpdateArticulo(template, { cantidad: -lectura.cantidad, sectorId: lectura.sectorId });
   }
 
-  /**
-   * The merge rule: the same article in the same sector as the top entry adds to it; anything else
-   * goes on top. An entry is one article in one sector, so that its total and its correction are.
-   */
-  private listar(item: Item): void {
-    const top = this._lecturas[0];
-    const sum = top === undefined ? NaN : top.cantidad + item.cantidad;
-    if (
-      top !== undefined &&
-      top.articuloSku === item.articuloSku &&
-      top.sectorId === item.sectorId &&
-      Number.isSafeInteger(sum)
-    ) {
-      // A copy of the list entry: the reading's own stored row keeps its quantity.
-      this._lecturas = this._lecturas.with(0, top.with({ cantidad: sum }));
-      console.debug('actualizando item');
-    } else {
-      this._lecturas = [item, ...this._lecturas];
-      console.debug('agregando item');
-    }
-  }
-
   /** A reading that failed after the accepted sound: the operator must hear and read it. */
   private fallaLectura(error: Exception): void {
     this.redraw();
@@ -459,17 +360,17 @@ export class CountingSession {
     this._cargando = true;
     this.redraw();
     try {
-      const lecturas = await ApiColectores.sincronizarItems(this.id, this._nroColector);
-      await this._refreshIncremental();
+      const lecturas = await this.deps.api.sincronizarItems(this.id, this._nroColector);
+      await this.numeros._refreshIncremental();
       this._lecturas = lecturas;
       this.totales = totalesDe(lecturas);
-      this._beepFin();
+      this.sonidos._beepFin();
     } catch (error) {
       // The readings stay as they were (pending ones stay pending); readings the failed run may
       // have pulled in still count for the next number.
-      await this._refreshIncremental().catch((refresh: unknown) =>
-        console.debug('_refreshIncremental', refresh),
-      );
+      await this.numeros
+        ._refreshIncremental()
+        .catch((refresh: unknown) => console.debug('_refreshIncremental', refresh));
       if (this.shown) this.screen.mostrarError(`${String(error)}\n\n${LECTURAS_QUEDAN_EN_EL_DISPOSITIVO}`);
     } finally {
       this._cargando = false;
@@ -523,21 +424,4 @@ export class CountingSession {
     this.snapshot = this.takeSnapshot();
     for (const listener of [...this.listeners]) listener();
   }
-}
-
-function totalesDe(lecturas: readonly Item[]): Totales {
-  let unidades = 0;
-  let porEnviar = 0;
-  for (const lectura of lecturas) {
-    unidades += lectura.cantidad;
-    if (lectura.sincro === 1) porEnviar++;
-  }
-  return { lecturas: lecturas.length, unidades, porEnviar };
-}
-
-function replay(player: SoundPlayer | undefined): void {
-  if (player === undefined) return;
-  // Neither step is waited for; a sound that cannot play stays silent.
-  player.seek(0).catch((error: unknown) => console.debug('seek', error));
-  player.resume().catch((error: unknown) => console.debug('resume', error));
 }
