@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BatchProgress } from './batch_progress.ts';
 import { PROGRESS_INTERVAL_MS } from './batch_sql.ts';
-import { packRows } from './packed_rows.ts';
+import { packRows } from '../../models/packed_rows.ts';
 import type { WireStep } from './protocol.ts';
 
 const rows = (count: number): WireStep => ({

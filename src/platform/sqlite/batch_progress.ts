@@ -3,7 +3,7 @@
 // weight in rows took the inserts before it.
 import { PROGRESS_INTERVAL_MS } from './batch_sql.ts';
 import type { WireStep } from './protocol.ts';
-import { packedRowCount } from './packed_rows.ts';
+import { packedRowCount } from '../../models/packed_rows.ts';
 
 /** Until a batch has written rows, its pace is a guess: about what a handheld takes per row. */
 const DEFAULT_MS_PER_ROW = 0.01;

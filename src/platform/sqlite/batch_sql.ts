@@ -1,7 +1,7 @@
 // SQL shared by the implementations for bulk inserts. In Node, SQLite reads the rows from JSON texts
 // (json_each), so a batch crosses into the engine once per chunk instead of once per value; the
 // worker binds them from packed buffers instead (packed_rows.ts), where a crossing costs little.
-import { packedRowCount } from './packed_rows.ts';
+import { packedRowCount } from '../../models/packed_rows.ts';
 import type { BatchStep, ConflictAlgorithm, SqlValue } from './types.ts';
 
 const identifier = /^[A-Za-z_][A-Za-z0-9_]*$/;

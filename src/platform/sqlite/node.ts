@@ -9,7 +9,7 @@ import {
   jsonChunks,
   stepWork,
 } from './batch_sql.ts';
-import { unpackRows } from './packed_rows.ts';
+import { unpackRows } from '../../models/packed_rows.ts';
 import type {
   BatchOptions,
   BatchStep,

@@ -11,7 +11,7 @@ import {
   utf8Lengths,
   type Cell,
   type PackedRows,
-} from './packed_rows.ts';
+} from '../../models/packed_rows.ts';
 import type { SqliteDatabase } from './types.ts';
 
 /** The rows packed one by one, as a list read from a stream is, in chunks of two rows. */

@@ -1,6 +1,6 @@
 // The messages between the UI thread and the SQLite worker. Each request carries an id; the worker
 // answers every request exactly once, in the order the requests arrived.
-import type { PackedRows } from './packed_rows.ts';
+import type { PackedRows } from '../../models/packed_rows.ts';
 import type { SqlRow, SqlValue } from './types.ts';
 
 /** One step of a batch as it crosses: bulk rows travel packed in typed buffers, never as row arrays. */

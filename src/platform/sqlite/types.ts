@@ -1,6 +1,6 @@
 // The SQLite access layer: one connection per database file, statements run one at a time.
 // Implementations: web.ts (sqlite-wasm in a Worker on OPFS) and node.ts (better-sqlite3).
-import type { PackedRows } from './packed_rows.ts';
+import type { PackedRows } from '../../models/packed_rows.ts';
 
 /**
  * A value bound to or read from SQLite. Integers are JS numbers while they are exact; an integer

@@ -10,7 +10,7 @@ import {
   releaseChunk,
   utf8Lengths,
   type PackedRows,
-} from './packed_rows.ts';
+} from '../../models/packed_rows.ts';
 import type { WireError, WireStep } from './protocol.ts';
 import { SqliteError, type SqlRow, type SqlValue } from './types.ts';
 

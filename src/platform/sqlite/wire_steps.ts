@@ -1,7 +1,7 @@
 // A batch's steps in the form the worker runs them: each bulk insert as one prepared statement and
 // its rows packed in typed buffers.
 import { ROWS_PER_STATEMENT, checkBindable, insertSql } from './batch_sql.ts';
-import { packRows, packedBuffers } from './packed_rows.ts';
+import { packRows, packedBuffers } from '../../models/packed_rows.ts';
 import type { WireStep } from './protocol.ts';
 import type { BatchStep } from './types.ts';
 

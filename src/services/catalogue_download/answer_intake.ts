@@ -2,7 +2,7 @@
 // the last stored download of the catalogue had. Given that download's fingerprint, the bytes are
 // only kept until a block of them differs from it; from there on they are read as for any answer,
 // and an answer that is the same to its last byte is never read at all.
-import type { PackedRows } from '../../platform/sqlite/packed_rows.ts';
+import type { PackedRows } from '../../models/packed_rows.ts';
 import { bodyEncoding } from '../api/charset.ts';
 import { AnswerReader } from './answer_reader.ts';
 import type { CatalogueAnswer } from './catalogue_answers.ts';

@@ -1,7 +1,7 @@
 // An answer read while its bytes arrive must give what reading it whole gives, wherever the bytes
 // are cut: a character of several bytes, a number, a text or an escape split between two pieces.
 import { describe, expect, it } from 'vitest';
-import { unpackRows, type Cell } from '../../platform/sqlite/packed_rows.ts';
+import { unpackRows, type Cell } from '../../models/packed_rows.ts';
 import { decodeBody } from '../api/charset.ts';
 import { parseJson } from '../../models/exact_json.ts';
 import { expectArray, expectElementObject } from '../api/json_shapes.ts';

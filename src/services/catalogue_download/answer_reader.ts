@@ -7,7 +7,7 @@
 // before the first element (in list order) that its record reader refuses. So reading goes on
 // after a failure as far as a failure that would come first can still be found.
 import type { JsonValue } from '../../models/json_value.ts';
-import { PackedRowsBuilder, type PackedRows } from '../../platform/sqlite/packed_rows.ts';
+import { PackedRowsBuilder, type PackedRows } from '../../models/packed_rows.ts';
 import { createBodyDecoder, type BodyDecoder } from '../api/charset.ts';
 import { JsonArrayStream } from '../../models/json_array_stream.ts';
 import { expectArray, expectElementObject } from '../api/json_shapes.ts';

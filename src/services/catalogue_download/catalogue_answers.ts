@@ -7,7 +7,7 @@ import type { FieldMap } from '../../models/json_value.ts';
 import { Sector } from '../../models/sector.ts';
 import { Sucursal } from '../../models/sucursal.ts';
 import type { CatalogueName } from './types.ts';
-import type { Cell } from '../../platform/sqlite/packed_rows.ts';
+import type { Cell } from '../../models/packed_rows.ts';
 import {
   articuloColumns,
   articuloRow,

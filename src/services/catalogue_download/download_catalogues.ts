@@ -5,7 +5,7 @@
 // not read, and its table is left as that download left it: what a rewrite would leave.
 import type { CatalogueDownloadProgress, CatalogueName } from './types.ts';
 import type { StreamingHttpClient } from '../../platform/http_stream/types.ts';
-import type { PackedRows } from '../../platform/sqlite/packed_rows.ts';
+import type { PackedRows } from '../../models/packed_rows.ts';
 import type { BatchOptions, BatchStep, SqliteDatabase } from '../../platform/sqlite/types.ts';
 import {
   writeArticulos,

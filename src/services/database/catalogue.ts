@@ -4,7 +4,7 @@ import { Sector } from '../../models/sector.ts';
 import { Sucursal } from '../../models/sucursal.ts';
 import type { Articulo } from '../../models/articulo.ts';
 import type { Barra } from '../../models/barra.ts';
-import { packedRowCount, type Cell, type PackedRows } from '../../platform/sqlite/packed_rows.ts';
+import { packedRowCount, type Cell, type PackedRows } from '../../models/packed_rows.ts';
 import type { BatchOptions, BatchStep, SqliteDatabase } from '../../platform/sqlite/types.ts';
 import { forgetHuella } from './descargas.ts';
 

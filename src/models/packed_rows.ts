@@ -1,6 +1,7 @@
 // Bulk rows as they cross to the SQLite worker: the texts of a chunk one after another in one UTF-8
 // buffer, and one cell code per value. The worker binds each value straight from that buffer to a
-// prepared INSERT, so SQLite parses no JSON and the UI thread builds none.
+// prepared INSERT, so SQLite parses no JSON and the UI thread builds none. A format both sides
+// share, as a record is: the download's readers build it, the SQLite adapters bind it.
 
 /** Cell codes: a text's length in UTF-16 code units is ≥ 0; these two mark the other values. */
 export const NULL_CELL = -1;
