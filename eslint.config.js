@@ -83,7 +83,11 @@ export default tseslint.config(
       globals: { ...globals.browser, ...globals.node },
     },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // No name is exempt: a leading `_` is part of this code base's names, not a mark of "unused".
+      // A parameter that a caller's signature hands in but that is not read keeps a disable comment
+      // that says whose signature it is; a key left out of a copy is a rest sibling. Unused private
+      // members are the type check's (noUnusedLocals), which sees a use through another instance.
+      '@typescript-eslint/no-unused-vars': ['error', { ignoreRestSiblings: true }],
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: true }],
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],

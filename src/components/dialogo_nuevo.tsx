@@ -21,9 +21,7 @@ const segmenter = new Intl.Segmenter();
 
 /** Characters as the operator sees them: an emoji or an accented letter counts once. */
 export function characterCount(text: string): number {
-  let count = 0;
-  for (const _ of segmenter.segment(text)) count++;
-  return count;
+  return Array.from(segmenter.segment(text)).length;
 }
 
 /** The first `limit` characters of `text`. */
