@@ -50,17 +50,21 @@ const srcImports = (...more) => [
 ];
 
 // A screen talks to services, services to adapters, all of them read records; nothing below
-// reaches up. The layers a folder of src/ may not import, lowest first.
+// reaches up. Screens and shared UI stand on the UI kit (ui/: navigator, scaffold, theme, long
+// press, the services' context); only the app shell (app/: MyApp, routes, history) knows the
+// screens. The layers a folder of src/ may not import, lowest first.
 const higher = (...folders) => ({
   group: folders.map((folder) => `**/${folder}/**`),
   message:
-    'Records, then adapters, then services, then shared UI, then screens: nothing imports a layer above it.',
+    'Records, then adapters, then services, then the UI kit, then shared UI, then screens, then the app shell: nothing imports a layer above it.',
 });
 const layers = {
-  models: higher('platform', 'services', 'components', 'pages', 'app'),
-  platform: higher('services', 'components', 'pages', 'app'),
-  services: higher('components', 'pages', 'app'),
-  components: higher('pages'),
+  models: higher('platform', 'services', 'ui', 'components', 'pages', 'app'),
+  platform: higher('services', 'ui', 'components', 'pages', 'app'),
+  services: higher('ui', 'components', 'pages', 'app'),
+  ui: higher('components', 'pages', 'app'),
+  components: higher('pages', 'app'),
+  pages: higher('app'),
 };
 
 export default tseslint.config(
