@@ -56,15 +56,15 @@ const srcImports = (...more) => [
 const higher = (...folders) => ({
   group: folders.map((folder) => `**/${folder}/**`),
   message:
-    'Records, then adapters, then services, then the UI kit, then shared UI, then screens, then the app shell: nothing imports a layer above it.',
+    'Records, then adapters, then services, then the UI kit, then shared UI, then screens, then the app shell, composed by the roots: nothing imports a layer above it.',
 });
 const layers = {
-  models: higher('platform', 'services', 'ui', 'components', 'pages', 'app'),
-  platform: higher('services', 'ui', 'components', 'pages', 'app'),
-  services: higher('ui', 'components', 'pages', 'app'),
-  ui: higher('components', 'pages', 'app'),
-  components: higher('pages', 'app'),
-  pages: higher('app'),
+  models: higher('platform', 'services', 'ui', 'components', 'pages', 'app', 'sqlite_worker'),
+  platform: higher('services', 'ui', 'components', 'pages', 'app', 'sqlite_worker'),
+  services: higher('ui', 'components', 'pages', 'app', 'sqlite_worker'),
+  ui: higher('components', 'pages', 'app', 'sqlite_worker'),
+  components: higher('pages', 'app', 'sqlite_worker'),
+  pages: higher('app', 'sqlite_worker'),
 };
 
 export default tseslint.config(
@@ -107,8 +107,6 @@ export default tseslint.config(
   },
   ...Object.entries(layers).map(([folder, layer]) => ({
     files: [`src/${folder}/**/*.{ts,tsx}`],
-    // A worker is the composition root of its thread.
-    ignores: ['src/**/*.worker.ts'],
     rules: {
       'no-restricted-imports': srcImports(layer),
     },
@@ -117,7 +115,6 @@ export default tseslint.config(
     // The catalogue download runs inside the SQLite worker too, where no facility is provided and
     // no DatabaseService exists: it reaches HTTP and the database only through what it is handed.
     files: ['src/services/catalogue_download/**/*.ts'],
-    ignores: ['src/services/catalogue_download/in_process.ts'],
     rules: {
       'no-restricted-imports': srcImports(layers.services, {
         group: [
@@ -145,14 +142,32 @@ export default tseslint.config(
     },
   },
   {
+    // The SQLite worker's root composes its thread: the protocol's host, the web HTTP client and the
+    // jobs of the services. No screen runs there, and neither the facilities' registry nor a
+    // DatabaseService exists in that thread.
+    files: ['src/sqlite_worker/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            testCompositionPattern,
+            {
+              group: [
+                ...workerUnreachable,
+                ...['ui', 'components', 'pages', 'app'].map((folder) => `**/${folder}/**`),
+              ],
+              message:
+                "The SQLite worker runs no screen, and neither the roots' platform nor a DatabaseService exists there.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Composition roots and tests build the adapters; an observed adapter is built on the web one.
-    files: [
-      'src/**/*.worker.ts',
-      'src/**/*.test.ts',
-      'src/**/*.test.tsx',
-      'src/test/**',
-      'src/platform/*/observed.ts',
-    ],
+    files: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/test/**', 'src/platform/*/observed.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [testCompositionPattern] }] },
   },
   {

@@ -9,7 +9,6 @@ import { OtraInstanciaScreen } from './app/otra_instancia_screen.tsx';
 import { unprepared, type Platform } from './platform/platform.ts';
 import { createObservedCamera } from './platform/camera/observed.ts';
 import { createWebCamera } from './platform/camera/web.ts';
-import { createWebCatalogueDownload } from './platform/catalogue_download/web.ts';
 import { createWebDevice } from './platform/device/web.ts';
 import { createWebFiles, createWebPaths } from './platform/files/web.ts';
 import { createWebHttpClient } from './platform/http/web.ts';
@@ -21,7 +20,9 @@ import { createWebSoundPlayers } from './platform/sound/web.ts';
 import { createWebSqlite } from './platform/sqlite/web.ts';
 import { createWebStoragePersistence } from './platform/storage/web.ts';
 import { builtApiBaseUrl } from './services/api/api_base_url.ts';
+import { createWorkerCatalogueDownload } from './services/catalogue_download/in_worker.ts';
 import { createServices, type Services } from './services/services.ts';
+import { startSqliteWorker } from './sqlite_worker/start.ts';
 import { isTestBuild } from './test_build.ts';
 import { exposeForTests } from './test_hooks.tsx';
 
@@ -44,8 +45,8 @@ function prepare<K extends keyof Platform>(name: K, facility: string, build: () 
 function prepareFacilities(): Platform {
   let catalogueDownload: Platform['catalogueDownload'] = unprepared('catalogueDownload');
   const sqlite = prepare('sqlite', 'el acceso a SQLite', () => {
-    const web = createWebSqlite();
-    catalogueDownload = createWebCatalogueDownload(web);
+    const web = createWebSqlite({ createWorker: startSqliteWorker });
+    catalogueDownload = createWorkerCatalogueDownload(web);
     return web;
   });
   return {

@@ -7,7 +7,6 @@ import { Item } from '../../src/models/item.ts';
 import type { FieldMap } from '../../src/models/json_value.ts';
 import { SCAN_FORMATS } from '../../src/components/barcodescannerservice.tsx';
 import { createObservedCamera } from '../../src/platform/camera/observed.ts';
-import { createWebCatalogueDownload } from '../../src/platform/catalogue_download/web.ts';
 import { createWebFiles, createWebPaths } from '../../src/platform/files/web.ts';
 import { createWebHttpClient } from '../../src/platform/http/web.ts';
 import { unprepared } from '../../src/platform/platform.ts';
@@ -17,7 +16,9 @@ import { createWebSqlite } from '../../src/platform/sqlite/web.ts';
 import { builtApiBaseUrl } from '../../src/services/api/api_base_url.ts';
 import { decodeBody } from '../../src/services/api/charset.ts';
 import { parseJson } from '../../src/models/exact_json.ts';
+import { createWorkerCatalogueDownload } from '../../src/services/catalogue_download/in_worker.ts';
 import { createServices } from '../../src/services/services.ts';
+import { startSqliteWorker } from '../../src/sqlite_worker/start.ts';
 
 /** What the page asked of the SQLite worker: one entry per message. */
 export interface LoggedRequest {
@@ -110,10 +111,7 @@ function statementsOf(envelope: RequestEnvelope): { op: string; sql: string[] } 
 
 /** The app's SQLite worker, with every message the page posts to it written down and timed. */
 function loggingWorker(): Worker {
-  const worker = new Worker(new URL('../../src/platform/sqlite/sqlite.worker.ts', import.meta.url), {
-    type: 'module',
-    name: 'sqlite',
-  });
+  const worker = startSqliteWorker();
   const open = new Map<number, { entry: LoggedRequest; started: number }>();
   // Registered before the channel's own listener, so the time stops when the answer arrives.
   worker.addEventListener('message', (event: MessageEvent<{ id: number }>) => {
@@ -139,7 +137,7 @@ const http = createWebHttpClient();
 const services = createServices(
   {
     sqlite,
-    catalogueDownload: createWebCatalogueDownload(sqlite),
+    catalogueDownload: createWorkerCatalogueDownload(sqlite),
     paths: createWebPaths(),
     files: createWebFiles({ sqlite }),
     preferences: createWebPreferences(),

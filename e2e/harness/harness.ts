@@ -2,7 +2,6 @@
 // API on `window.tallivo` for page.evaluate. Built only for the browser tests.
 import { Articulo } from '../../src/models/articulo.ts';
 import { Item, type ItemJson } from '../../src/models/item.ts';
-import { createWebCatalogueDownload } from '../../src/platform/catalogue_download/web.ts';
 import { createWebFiles, createWebPaths } from '../../src/platform/files/web.ts';
 import { createWebHttpClient } from '../../src/platform/http/web.ts';
 import { unprepared } from '../../src/platform/platform.ts';
@@ -10,7 +9,9 @@ import { createWebPreferences } from '../../src/platform/preferences/web.ts';
 import type { BatchStep, SqlRow, SqlValue } from '../../src/platform/sqlite/types.ts';
 import { createWebSqlite } from '../../src/platform/sqlite/web.ts';
 import { builtApiBaseUrl } from '../../src/services/api/api_base_url.ts';
+import { createWorkerCatalogueDownload } from '../../src/services/catalogue_download/in_worker.ts';
 import { createServices } from '../../src/services/services.ts';
+import { startSqliteWorker } from '../../src/sqlite_worker/start.ts';
 
 export interface TallivoHarness {
   /** Opens the store through the shared service; resolves with the milliseconds it took. */
@@ -43,11 +44,11 @@ declare global {
   }
 }
 
-const sqlite = createWebSqlite();
+const sqlite = createWebSqlite({ createWorker: startSqliteWorker });
 const services = createServices(
   {
     sqlite,
-    catalogueDownload: createWebCatalogueDownload(sqlite),
+    catalogueDownload: createWorkerCatalogueDownload(sqlite),
     paths: createWebPaths(),
     files: createWebFiles({ sqlite }),
     preferences: createWebPreferences(),

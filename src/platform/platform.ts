@@ -1,7 +1,6 @@
 // The platform facilities, as a composition root prepares them and hands them to the services.
 // Which implementation stands behind each interface is the root's choice; nothing else looks one up.
 import type { Camera } from './camera/types.ts';
-import type { CatalogueDownload } from './catalogue_download/types.ts';
 import type { Device } from './device/types.ts';
 import type { FileSystem, PathProvider } from './files/types.ts';
 import type { HttpClient } from './http/types.ts';
@@ -10,13 +9,17 @@ import type { SoundPlayers } from './sound/types.ts';
 import type { SqliteAccess } from './sqlite/types.ts';
 import type { StoragePersistence } from './storage/types.ts';
 
+/**
+ * What a root hands the services. The services' own folders add what a root builds for them on
+ * these facilities (the catalogue download: services/catalogue_download/types.ts), so that this
+ * layer names nothing of theirs.
+ */
 export interface Platform {
   paths: PathProvider;
   files: FileSystem;
   preferences: Preferences;
   sqlite: SqliteAccess;
   http: HttpClient;
-  catalogueDownload: CatalogueDownload;
   sound: SoundPlayers;
   camera: Camera;
   storage: StoragePersistence;

@@ -1,5 +1,5 @@
 // How far a catalogue download is, as the start screen tells the operator under its spinner.
-import type { CatalogueDownloadProgress, CatalogueName } from '../platform/catalogue_download/types.ts';
+import type { CatalogueDownloadProgress, CatalogueName } from './catalogue_download/types.ts';
 
 export type DescargaProgreso = CatalogueDownloadProgress | { readonly phase: 'enviando' };
 

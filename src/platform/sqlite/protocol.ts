@@ -1,6 +1,5 @@
 // The messages between the UI thread and the SQLite worker. Each request carries an id; the worker
 // answers every request exactly once, in the order the requests arrived.
-import type { CatalogueDownloadProgress } from '../catalogue_download/types.ts';
 import type { PackedRows } from './packed_rows.ts';
 import type { SqlRow, SqlValue } from './types.ts';
 
@@ -52,10 +51,10 @@ export type WorkerRequest =
     }
   | { readonly op: 'export'; readonly path: string }
   | {
-      /** The whole catalogue download, run by the worker into the open database at `path`. */
-      readonly op: 'downloadCatalogues';
-      readonly path: string;
-      readonly baseUrl: string;
+      /** A job that the worker's root registered under `name` (worker_jobs.ts). */
+      readonly op: 'runJob';
+      readonly name: string;
+      readonly payload: unknown;
     };
 
 export type Operation = WorkerRequest['op'];
@@ -68,7 +67,7 @@ export interface WorkerResults {
   query: SqlRow[];
   batch: null;
   export: Uint8Array;
-  downloadCatalogues: null;
+  runJob: null;
 }
 
 /** What a request may report while it runs, before its answer. */
@@ -79,7 +78,8 @@ export interface WorkerProgress {
   query: never;
   batch: { readonly done: number; readonly total: number };
   export: never;
-  downloadCatalogues: CatalogueDownloadProgress;
+  /** Whatever the job reports, as it agreed with the page. */
+  runJob: unknown;
 }
 
 /** An error as plain data: Error objects lose their own properties in structured cloning. */

@@ -1,6 +1,5 @@
 // SQLite in the browser: sqlite-wasm in a dedicated worker, files in the OPFS pool of the worker.
 // A batch is one message; its bulk rows cross packed in transferred buffers (packed_rows.ts).
-import type { WorkerDownloads } from '../catalogue_download/types.ts';
 import { checkBindable, insertSql } from './batch_sql.ts';
 import type {
   BatchOptions,
@@ -14,14 +13,11 @@ import type {
 } from './types.ts';
 import { applyVersionedOpen } from './versioned_open.ts';
 import { WorkerChannel, type WorkerStats } from './worker_channel.ts';
+import type { WorkerJobs } from './worker_jobs.ts';
 import { wireSteps } from './wire_steps.ts';
 
 /** A directory of names only: the files live in the worker's pool, not in a directory of their own. */
 const DATABASES_PATH = '/databases';
-
-function defaultWorker(): Worker {
-  return new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
-}
 
 class WebSqliteDatabase implements SqliteDatabase {
   constructor(
@@ -61,18 +57,21 @@ class WebSqliteDatabase implements SqliteDatabase {
 }
 
 export interface WebSqliteOptions {
-  /** Builds the worker (tests may count or wrap it); the bundled SQLite worker by default. */
-  createWorker?: () => Worker;
+  /**
+   * Starts the worker whose root serves the protocol (src/sqlite_worker/): the page's root hands
+   * it in; tests may count or wrap it.
+   */
+  createWorker: () => Worker;
 }
 
-/** The catalogue download comes with it: the worker runs it into the open database at the job's path. */
-export interface WebSqlite extends SqliteAccess, WorkerDownloads {
+/** With the jobs that the worker's root registered: they run beside the worker's connections. */
+export interface WebSqlite extends SqliteAccess, WorkerJobs {
   readonly stats: WorkerStats;
 }
 
-export function createWebSqlite(options: WebSqliteOptions = {}): WebSqlite {
+export function createWebSqlite(options: WebSqliteOptions): WebSqlite {
   const opening = new Map<string, Promise<SqliteDatabase>>();
-  const channel = new WorkerChannel(options.createWorker ?? defaultWorker, () => opening.clear());
+  const channel = new WorkerChannel(options.createWorker, () => opening.clear());
 
   async function open(path: string, versioned: VersionedOpenOptions): Promise<SqliteDatabase> {
     if (!path.startsWith('/')) throw new Error(`La ruta de la base de datos debe ser absoluta: ${path}`);
@@ -110,12 +109,12 @@ export function createWebSqlite(options: WebSqliteOptions = {}): WebSqlite {
       return pending;
     },
 
-    async downloadCatalogues(job, onProgress): Promise<void> {
-      await channel.call(
-        { op: 'downloadCatalogues', path: job.databasePath, baseUrl: job.baseUrl },
-        [],
-        onProgress,
-      );
+    async runJob<Payload, Progress>(
+      name: string,
+      payload: Payload,
+      onProgress: (progress: Progress) => void,
+    ): Promise<void> {
+      await channel.call({ op: 'runJob', name, payload }, [], onProgress as (report: unknown) => void);
     },
 
     async readDatabaseFile(path: string): Promise<Uint8Array> {

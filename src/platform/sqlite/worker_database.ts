@@ -1,5 +1,5 @@
 // The worker's own connection seen through the access layer's contract, for work that runs inside
-// the worker (the catalogue download). Every call waits its turn behind the page's requests.
+// the worker (a job a root registered). Every call waits its turn behind the page's requests.
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import { checkBindable, insertSql } from './batch_sql.ts';
 import type {

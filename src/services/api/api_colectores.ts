@@ -5,7 +5,7 @@ import { Inventario } from '../../models/inventario.ts';
 import { Item, type ItemKey } from '../../models/item.ts';
 import type { Sector } from '../../models/sector.ts';
 import type { Sucursal } from '../../models/sucursal.ts';
-import type { CatalogueDownload } from '../../platform/catalogue_download/types.ts';
+import type { CatalogueDownload } from '../catalogue_download/types.ts';
 import type { HttpClient } from '../../platform/http/types.ts';
 import { lookUpCode } from '../code_lookup.ts';
 import type { DescargaProgreso } from '../descarga_progreso.ts';

@@ -6,7 +6,7 @@ import { Inventario } from '../../models/inventario.ts';
 import type { FieldMap } from '../../models/json_value.ts';
 import { Sector } from '../../models/sector.ts';
 import { Sucursal } from '../../models/sucursal.ts';
-import type { CatalogueName } from '../../platform/catalogue_download/types.ts';
+import type { CatalogueName } from './types.ts';
 import type { Cell } from '../../platform/sqlite/packed_rows.ts';
 import {
   articuloColumns,

@@ -3,7 +3,7 @@
 // five are in and readable, the five catalogues stored, each in its own transaction with its
 // fingerprint. An answer whose bytes are those of the last stored download of its catalogue is
 // not read, and its table is left as that download left it: what a rewrite would leave.
-import type { CatalogueDownloadProgress, CatalogueName } from '../../platform/catalogue_download/types.ts';
+import type { CatalogueDownloadProgress, CatalogueName } from './types.ts';
 import type { StreamingHttpClient } from '../../platform/http_stream/types.ts';
 import type { PackedRows } from '../../platform/sqlite/packed_rows.ts';
 import type { BatchOptions, BatchStep, SqliteDatabase } from '../../platform/sqlite/types.ts';

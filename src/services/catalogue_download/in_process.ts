@@ -1,8 +1,8 @@
 // The catalogue download run in this process, on the database it is handed (Node: tests, tools).
-import type { CatalogueDownload } from '../../platform/catalogue_download/types.ts';
 import type { StreamingHttpClient } from '../../platform/http_stream/types.ts';
 import type { SqliteDatabase } from '../../platform/sqlite/types.ts';
 import { downloadCatalogues } from './download_catalogues.ts';
+import type { CatalogueDownload } from './types.ts';
 
 export function createInProcessCatalogueDownload(
   http: StreamingHttpClient,

@@ -2,9 +2,9 @@
 // the same transaction as the catalogue's rows: the table and its fingerprint change together or
 // not at all. The table is made by the first download that keeps one (a new file has only the
 // schema's tables); any other write of a catalogue forgets that catalogue's fingerprint.
-import type { CatalogueName } from '../../platform/catalogue_download/types.ts';
 import type { BatchStep, SqliteDatabase } from '../../platform/sqlite/types.ts';
 import type { Huella } from '../catalogue_download/huella.ts';
+import type { CatalogueName } from '../catalogue_download/types.ts';
 
 export const DESCARGAS = 'descargas';
 

@@ -1,6 +1,7 @@
-// The catalogue download where the database lives: in the browser inside the SQLite worker, which
-// owns the one connection (no row crosses threads and the page does no parsing); in Node in the
-// same process. Either way the same code of the services runs it.
+// The catalogue download's contract, run where the database lives: in the browser inside the SQLite
+// worker, which owns the one connection (no row crosses threads and the page does no parsing:
+// in_worker.ts), in Node in the same process (in_process.ts). Either way download_catalogues.ts
+// runs it.
 
 /** The five catalogues, in the order they are stored. */
 export type CatalogueName = 'articulos' | 'barras' | 'sucursales' | 'sectores' | 'inventarios';
@@ -27,10 +28,10 @@ export interface CatalogueDownload {
   run(job: CatalogueDownloadJob, onProgress: (progress: CatalogueDownloadProgress) => void): Promise<void>;
 }
 
-/** What the client of the SQLite worker offers for it (the browser's SQLite access layer). */
-export interface WorkerDownloads {
-  downloadCatalogues(
-    job: CatalogueDownloadJob,
-    onProgress: (progress: CatalogueDownloadProgress) => void,
-  ): Promise<void>;
+// The composition roots provide the download beside the platform's facilities: it is a service of
+// this folder, built on them, that the server client runs.
+declare module '../../platform/platform.ts' {
+  interface Platform {
+    catalogueDownload: CatalogueDownload;
+  }
 }
