@@ -50,17 +50,21 @@ const srcImports = (...more) => [
 ];
 
 // A screen talks to services, services to adapters, all of them read records; nothing below
-// reaches up. The layers a folder of src/ may not import, lowest first.
+// reaches up. Screens and shared UI stand on the UI kit (ui/: navigator, scaffold, theme, long
+// press, the services' context); only the app shell (app/: MyApp, routes, history) knows the
+// screens. The layers a folder of src/ may not import, lowest first.
 const higher = (...folders) => ({
   group: folders.map((folder) => `**/${folder}/**`),
   message:
-    'Records, then adapters, then services, then shared UI, then screens, composed by the roots: nothing imports a layer above it.',
+    'Records, then adapters, then services, then the UI kit, then shared UI, then screens, then the app shell, composed by the roots: nothing imports a layer above it.',
 });
 const layers = {
-  models: higher('platform', 'services', 'components', 'pages', 'app', 'sqlite_worker'),
-  platform: higher('services', 'components', 'pages', 'app', 'sqlite_worker'),
-  services: higher('components', 'pages', 'app', 'sqlite_worker'),
-  components: higher('pages', 'sqlite_worker'),
+  models: higher('platform', 'services', 'ui', 'components', 'pages', 'app', 'sqlite_worker'),
+  platform: higher('services', 'ui', 'components', 'pages', 'app', 'sqlite_worker'),
+  services: higher('ui', 'components', 'pages', 'app', 'sqlite_worker'),
+  ui: higher('components', 'pages', 'app', 'sqlite_worker'),
+  components: higher('pages', 'app', 'sqlite_worker'),
+  pages: higher('app', 'sqlite_worker'),
 };
 
 export default tseslint.config(
@@ -83,7 +87,11 @@ export default tseslint.config(
       globals: { ...globals.browser, ...globals.node },
     },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // No name is exempt: a leading `_` is part of this code base's names, not a mark of "unused".
+      // A parameter that a caller's signature hands in but that is not read keeps a disable comment
+      // that says whose signature it is; a key left out of a copy is a rest sibling. Unused private
+      // members are the type check's (noUnusedLocals), which sees a use through another instance.
+      '@typescript-eslint/no-unused-vars': ['error', { ignoreRestSiblings: true }],
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: true }],
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
@@ -147,7 +155,7 @@ export default tseslint.config(
             {
               group: [
                 ...workerUnreachable,
-                ...['components', 'pages', 'app'].map((folder) => `**/${folder}/**`),
+                ...['ui', 'components', 'pages', 'app'].map((folder) => `**/${folder}/**`),
               ],
               message:
                 "The SQLite worker runs no screen, and neither the roots' platform nor a DatabaseService exists there.",

@@ -2,7 +2,7 @@
 // for, and the web manifest that makes it installable. API requests never pass through its caches.
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { themeColors } from '../src/app/theme_colors.ts';
+import { themeColors } from '../src/ui/theme_colors.ts';
 
 /** The office's entry in the build (vite.config.ts): its chunk is named after it. */
 export const OFFICE_ENTRY = 'oficina';

@@ -3,7 +3,7 @@
 // as a screen would.
 import Edit from '@mui/icons-material/Edit';
 import ErrorIcon from '@mui/icons-material/Error';
-import type { Navigator } from './app/navigator.tsx';
+import type { Navigator } from './ui/navigator.tsx';
 import { Dialogos } from './components/dialogos.tsx';
 import { InputDialog } from './components/input_dialog.tsx';
 

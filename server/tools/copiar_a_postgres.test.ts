@@ -44,7 +44,7 @@ async function everything(server: TestServer): Promise<unknown[]> {
       const answer = await server.json<unknown>(path);
       // The moment of the answer is not data.
       return path === 'inventarios'
-        ? (answer as { pasoTiempo: string }[]).map(({ pasoTiempo: _, ...rest }) => rest)
+        ? (answer as { pasoTiempo: string }[]).map(({ pasoTiempo, ...rest }) => rest)
         : answer;
     }),
   );

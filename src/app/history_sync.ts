@@ -1,6 +1,6 @@
 // Keeps one browser history entry per page and modal above the first page, so that the browser's
 // and Android's back action closes the top one, and closing one in the app consumes its entry.
-import type { NavigatorStore } from './navigator_store.ts';
+import type { NavigatorStore } from '../ui/navigator_store.ts';
 
 export interface HistoryLike {
   readonly state: unknown;

@@ -4,12 +4,12 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import type { ReactElement } from 'react';
 import { syncHistory } from './history_sync.ts';
-import { createNavigator, NavigatorView, type Navigator } from './navigator.tsx';
-import { NavigatorStore } from './navigator_store.ts';
+import { createNavigator, NavigatorView, type Navigator } from '../ui/navigator.tsx';
+import { NavigatorStore } from '../ui/navigator_store.ts';
 import { buildRoute } from './routes.tsx';
 import type { Services } from '../services/services.ts';
-import { ServicesProvider } from './services_context.tsx';
-import { theme } from './theme.ts';
+import { ServicesProvider } from '../ui/services_context.tsx';
+import { theme } from '../ui/theme.ts';
 
 export const APP_TITLE = 'Tallivo';
 export const INITIAL_ROUTE = '/';

@@ -7,8 +7,8 @@ import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactElement } from 'react';
 import { APP_TITLE } from './my_app.tsx';
-import { Scaffold } from './scaffold.tsx';
-import { theme } from './theme.ts';
+import { Scaffold } from '../ui/scaffold.tsx';
+import { theme } from '../ui/theme.ts';
 
 export const OTRA_INSTANCIA_MENSAJE =
   'Tallivo ya está abierto en otra pestaña o ventana. Se abrirá aquí en cuanto la cierres.';

@@ -42,7 +42,7 @@ describe('counting-screen arguments', () => {
     [{ id: 2 ** 53, nombre: 'A' }, 'an id beyond the exact range'],
     [{ id: 12 }, 'no name'],
     [{ id: 12, nombre: null }, 'a null name'],
-  ])('refuses %j (%s)', (args, _why) => {
+  ])('refuses %j (%s)', (args) => {
     expect(countingArgs(args)).toBeNull();
   });
 });

@@ -9,7 +9,7 @@ import { InventarioActualScannerFisicoScreen } from '../pages/inventarioactual_s
 import { InventarioActualScreen } from '../pages/inventarioactual_screen.tsx';
 import { InventariosScreen } from '../pages/inventarios_screen.tsx';
 import { Page404 } from '../pages/page404_screen.tsx';
-import type { RouteArgs } from './navigator_store.ts';
+import type { RouteArgs } from '../ui/navigator_store.ts';
 
 const fixedRoutes: ReadonlyMap<string, () => ReactElement> = new Map([
   ['/', () => <InicioScreen />],

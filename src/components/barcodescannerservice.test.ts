@@ -2,8 +2,8 @@
 // decoder it asks for reads.
 import type { BarcodeDetector } from 'barcode-detector/ponyfill';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Navigator } from '../app/navigator.tsx';
-import type { ModalRef } from '../app/navigator_store.ts';
+import type { Navigator } from '../ui/navigator.tsx';
+import type { ModalRef } from '../ui/navigator_store.ts';
 import { decodedCodes } from '../platform/camera/detected_codes.ts';
 import { detectorFormats } from '../platform/camera/formats.ts';
 import { CameraError } from '../platform/camera/types.ts';

@@ -1,6 +1,6 @@
 // The program's one way of reading a code with the camera: opens the scanning screen with our
 // texts and formats and hands back the code's text (a QR product address reduced to its SKU).
-import type { Navigator } from '../app/navigator.tsx';
+import type { Navigator } from '../ui/navigator.tsx';
 import { CameraError, CODE_FORMATS, type CodeFormat } from '../platform/camera/types.ts';
 import { Exception } from '../services/exception.ts';
 import { parseSkuFromQr } from '../services/qr_parser.ts';

@@ -6,8 +6,8 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
-import type { ModalHandle, Navigator } from '../app/navigator.tsx';
-import { useServices } from '../app/services_context.tsx';
+import type { ModalHandle, Navigator } from '../ui/navigator.tsx';
+import { useServices } from '../ui/services_context.tsx';
 import type { CodeFormat, TorchControl } from '../platform/camera/types.ts';
 import { startCameraScan, type CameraScan, type ScanOutcome, type ScanResult } from './camera_scan_loop.ts';
 

@@ -11,8 +11,8 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
 import type { ReactElement } from 'react';
-import { useNavigator, type CloseDialog, type DialogIsOpen } from '../app/navigator.tsx';
-import { useServices } from '../app/services_context.tsx';
+import { useNavigator, type CloseDialog, type DialogIsOpen } from '../ui/navigator.tsx';
+import { useServices } from '../ui/services_context.tsx';
 import type { Sucursal } from '../models/sucursal.ts';
 
 export const NOMBRE_MAX_CHARACTERS = 20;
@@ -21,9 +21,7 @@ const segmenter = new Intl.Segmenter();
 
 /** Characters as the operator sees them: an emoji or an accented letter counts once. */
 export function characterCount(text: string): number {
-  let count = 0;
-  for (const _ of segmenter.segment(text)) count++;
-  return count;
+  return Array.from(segmenter.segment(text)).length;
 }
 
 /** The first `limit` characters of `text`. */

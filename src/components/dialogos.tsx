@@ -7,7 +7,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { red } from '@mui/material/colors';
 import type { ReactElement, ReactNode } from 'react';
-import type { CloseDialog, Navigator } from '../app/navigator.tsx';
+import type { CloseDialog, Navigator } from '../ui/navigator.tsx';
 
 export interface DialogosProps {
   readonly icono: ReactNode;

@@ -8,7 +8,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { red } from '@mui/material/colors';
-import type { Navigator } from '../app/navigator.tsx';
+import type { Navigator } from '../ui/navigator.tsx';
 
 /** Resolves true when the operator taps "Guardar log", false when they decline or close it. */
 export async function ofrecerGuardarLog(navigator: Navigator): Promise<boolean> {

@@ -8,7 +8,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import type { KeyboardEvent, ReactElement, ReactNode } from 'react';
-import type { CloseDialog, Navigator } from '../app/navigator.tsx';
+import type { CloseDialog, Navigator } from '../ui/navigator.tsx';
 
 export interface InputDialogProps {
   readonly icono: ReactNode;

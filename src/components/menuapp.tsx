@@ -21,8 +21,8 @@ import { useTheme } from '@mui/material/styles';
 import { useState } from 'react';
 import type { ReactElement, RefObject } from 'react';
 import { Sheet } from 'react-modal-sheet';
-import { useNavigator, type ModalHandle, type ModalRef, type Navigator } from '../app/navigator.tsx';
-import { useServices } from '../app/services_context.tsx';
+import { useNavigator, type ModalHandle, type ModalRef, type Navigator } from '../ui/navigator.tsx';
+import { useServices } from '../ui/services_context.tsx';
 import { Dialogos } from './dialogos.tsx';
 import { ofrecerGuardarLog } from './guardar_log_dialog.tsx';
 

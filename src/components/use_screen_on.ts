@@ -1,6 +1,6 @@
 // Keeps the screen on while `active` holds (a counting screen shown), and lets it go otherwise.
 import { useEffect } from 'react';
-import { useServices } from '../app/services_context.tsx';
+import { useServices } from '../ui/services_context.tsx';
 
 export function useScreenOn(active: boolean): void {
   const { deviceComforts } = useServices();

@@ -77,7 +77,7 @@ describe('record readers accept what the server and the tables send', () => {
     [
       'reading without description takes it from the nested article',
       () => {
-        const { articuloDescripcion: _d, articuloFamilia: _f, ...rest } = serverItem;
+        const { articuloDescripcion, articuloFamilia, ...rest } = serverItem;
         const item = Item.fromJson({ ...rest, articulo: { descripcion: 'Desde artículo', familia: 'Fam' } });
         return [item.articuloDescripcion, item.articuloFamilia];
       },

@@ -14,7 +14,7 @@ import {
 } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { theme } from '../app/theme.ts';
+import { theme } from '../ui/theme.ts';
 import { CatalogoScreen } from './catalogo_screen.tsx';
 import { InventarioScreen } from './inventario_screen.tsx';
 import { InventariosScreen } from './inventarios_screen.tsx';

@@ -4,10 +4,10 @@ import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import { useEffect, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
-import { usePage } from '../app/navigator.tsx';
-import { Scaffold } from '../app/scaffold.tsx';
+import { usePage } from '../ui/navigator.tsx';
+import { Scaffold } from '../ui/scaffold.tsx';
 import { MenuAppButton } from '../components/menuapp.tsx';
-import { useServices } from '../app/services_context.tsx';
+import { useServices } from '../ui/services_context.tsx';
 import { parseNroColector } from '../services/nro_colector.ts';
 
 export function ConfiguracionScreen(): ReactElement {

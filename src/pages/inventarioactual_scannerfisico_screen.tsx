@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import { useEffect, useMemo, useState } from 'react';
 import type { ReactElement } from 'react';
-import { useNavigator } from '../app/navigator.tsx';
+import { useNavigator } from '../ui/navigator.tsx';
 import { NegateButton, SyncButton } from './counting/counting_buttons.tsx';
 import type { CountingArgs } from './counting/counting_args.ts';
 import { CountingScaffold } from './counting/counting_scaffold.tsx';

@@ -11,7 +11,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import { useMemo, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
-import { useNavigator } from '../app/navigator.tsx';
+import { useNavigator } from '../ui/navigator.tsx';
 import { BarcodeScannerService } from '../components/barcodescannerservice.tsx';
 import { InputDialog } from '../components/input_dialog.tsx';
 import { NegateButton, SyncButton } from './counting/counting_buttons.tsx';

@@ -92,7 +92,7 @@ export class PgReadings implements ReadingStore {
     const start = { numero: Number.MIN_SAFE_INTEGER, id: 0 };
     const first = await this.db.query<ItemRow & { id: number }>(...page(start));
     if (first.length < size) {
-      if (first.length > 0) yield first.map(({ id: _, ...row }) => decodeItem(row));
+      if (first.length > 0) yield first.map(({ id, ...row }) => decodeItem(row));
       return;
     }
     const session = await this.db.session();
@@ -106,7 +106,7 @@ export class PgReadings implements ReadingStore {
         );
         const end = rows[rows.length - 1];
         if (end) after = { numero: end.numeroIncremental, id: end.id };
-        if (rows.length > 0) yield rows.map(({ id: _, ...row }) => decodeItem(row));
+        if (rows.length > 0) yield rows.map(({ id, ...row }) => decodeItem(row));
         if (rows.length < size) break;
       }
       await session.query('COMMIT');

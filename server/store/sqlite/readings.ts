@@ -61,7 +61,7 @@ function* pullPagesOn(
     if (rows.length === 0) return;
     const end = rows[rows.length - 1];
     if (end) after = { numero: end.numeroIncremental, id: end.id };
-    yield rows.map(({ id: _, ...row }) => row);
+    yield rows.map(({ id, ...row }) => row);
     if (rows.length < size) return;
   }
 }

@@ -5,7 +5,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import type { Navigator } from '../../app/navigator.tsx';
+import type { Navigator } from '../../ui/navigator.tsx';
 import type { Item } from '../../models/item.ts';
 
 /** True when the operator confirmed. */

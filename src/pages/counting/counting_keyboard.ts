@@ -83,7 +83,7 @@ export class CountingKeyboard {
   constructor(
     private readonly ports: CountingKeyboardPorts,
     /** The hardware-scanner screen: keys on the page outside the fields belong to its field. */
-    private readonly scannerScreen: boolean,
+    scannerScreen: boolean,
     private readonly alertas: AlertasNoEncontrado,
   ) {
     this.queue = new CodeQueue(ports.host, (code) => this.handle(code));

@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { ReactElement, ReactNode, Ref } from 'react';
-import { Scaffold } from '../../app/scaffold.tsx';
+import { Scaffold } from '../../ui/scaffold.tsx';
 import { MenuAppButton } from '../../components/menuapp.tsx';
 import type { Aviso } from '../../services/counting/aviso.ts';
 import { AvisoPantalla } from './aviso_pantalla.tsx';

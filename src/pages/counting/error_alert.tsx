@@ -2,7 +2,7 @@
 // for a code that no article has also names the code, and asks nothing: the next scanned code
 // closes it and is counted.
 import ErrorIcon from '@mui/icons-material/Error';
-import type { ModalRef, Navigator } from '../../app/navigator.tsx';
+import type { ModalRef, Navigator } from '../../ui/navigator.tsx';
 import { Dialogos } from '../../components/dialogos.tsx';
 
 export function mostrarError(navigator: Navigator, message: string): void {

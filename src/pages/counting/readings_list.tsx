@@ -7,7 +7,7 @@ import BarcodeReader from '@mui/icons-material/BarcodeReader';
 import { useTheme, type Theme } from '@mui/material/styles';
 import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { CSSProperties, KeyboardEvent, ReactElement } from 'react';
-import { useLongPress } from '../../app/use_long_press.ts';
+import { useLongPress } from '../../ui/use_long_press.ts';
 import type { Item } from '../../models/item.ts';
 import styles from './readings_list.module.css';
 

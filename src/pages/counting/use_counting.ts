@@ -1,8 +1,8 @@
 // A counting screen's session: created with the page, prepared once, redrawn on every change and
 // released (players included) when the page leaves the stack.
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { useNavigator, usePage, type PageHandle } from '../../app/navigator.tsx';
-import { useServices } from '../../app/services_context.tsx';
+import { useNavigator, usePage, type PageHandle } from '../../ui/navigator.tsx';
+import { useServices } from '../../ui/services_context.tsx';
 import { useScreenOn } from '../../components/use_screen_on.ts';
 import type { Item } from '../../models/item.ts';
 import { confirmarAnulacion } from './anular_dialog.tsx';

@@ -1,7 +1,7 @@
 // A counting screen's keyboard (counting_keyboard.ts), created with the page, listening while the
 // page is shown and let go when the page leaves the stack.
 import { useEffect, useState } from 'react';
-import type { PageHandle } from '../../app/navigator.tsx';
+import type { PageHandle } from '../../ui/navigator.tsx';
 import { CountingKeyboard, type CountingKeyboardPorts } from './counting_keyboard.ts';
 import type { CountingSession } from '../../services/counting/counting_session.ts';
 import type { AlertasNoEncontrado } from './error_alert.tsx';

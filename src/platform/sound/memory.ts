@@ -1,5 +1,5 @@
 // Sound players that play nothing and remember what they were asked to play: for tests in Node.
-import type { ReleaseMode, SoundAsset, SoundPlayer, SoundPlayers } from './types.ts';
+import type { SoundAsset, SoundPlayer, SoundPlayers } from './types.ts';
 
 export interface MemorySoundPlayers extends SoundPlayers {
   /** Every sound started, in order. */
@@ -20,7 +20,7 @@ export function createMemorySoundPlayers(): MemorySoundPlayers {
     let disposed = false;
     live++;
     return {
-      setReleaseMode: (_mode: ReleaseMode) => Promise.resolve(),
+      setReleaseMode: () => Promise.resolve(),
       load(name) {
         if (failingAssets.has(name))
           return Promise.reject(new Error(`No se pudo cargar el sonido "${name}"`));

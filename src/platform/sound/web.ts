@@ -1,7 +1,7 @@
 // Short sounds in the browser: Web Audio buffers decoded once per player and replayed from memory.
 // Browsers keep audio suspended until the page has had a user gesture, so the shared context is
 // resumed on every tap or key press while it is not running: a later decode or scanner Enter sounds.
-import type { ReleaseMode, SoundAsset, SoundPlayer, SoundPlayers } from './types.ts';
+import type { SoundAsset, SoundPlayer, SoundPlayers } from './types.ts';
 
 const ASSET_URLS = import.meta.glob<string>('../../assets/*.mp3', {
   query: '?url',
@@ -67,7 +67,7 @@ class WebSoundPlayer implements SoundPlayer {
     private readonly report: (asset: SoundAsset, outcome: SoundOutcome) => void,
   ) {}
 
-  setReleaseMode(_mode: ReleaseMode): Promise<void> {
+  setReleaseMode(): Promise<void> {
     // Buffers stay decoded after they play: "stop" is the only behaviour this player has.
     return Promise.resolve();
   }

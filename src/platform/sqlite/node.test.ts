@@ -82,7 +82,9 @@ describe('versioned open', () => {
   ])('a file at version $stored runs exactly the steps it needs and ends at 4', async (c) => {
     outside((db) => db.pragma(`user_version = ${c.stored}`));
     const onCreate = vi.fn(createT);
-    const onUpgrade = vi.fn((_db: SqlExecutor, _old: number, _new: number) => Promise.resolve());
+    const onUpgrade = vi.fn<(db: SqlExecutor, oldVersion: number, newVersion: number) => Promise<void>>(() =>
+      Promise.resolve(),
+    );
     const db = await sqlite.openDatabase(path, options({ onCreate, onUpgrade }));
     expect(onCreate).toHaveBeenCalledTimes(c.create);
     expect(onUpgrade.mock.calls.map(([, oldVersion, newVersion]) => [oldVersion, newVersion])).toEqual(

@@ -21,8 +21,9 @@ const createItems =
   'numeroIncremental INTEGER, PRIMARY KEY (inventarioId, colector, numeroIncremental))';
 const informacionColumns = '(proceso TEXT, valor TEXT, PRIMARY KEY (proceso))';
 
-/** A new file: every table and index of the current version. */
-export async function _onCreate(db: SqlExecutor, _version: number): Promise<void> {
+/** A new file: every table and index of the current version (handed in, not read: there is one). */
+// eslint-disable-next-line @typescript-eslint/no-unused-vars -- the open step's create signature
+export async function _onCreate(db: SqlExecutor, version: number): Promise<void> {
   for (const sql of [
     createArticulos,
     createIdxArticulosSku,
@@ -39,8 +40,12 @@ export async function _onCreate(db: SqlExecutor, _version: number): Promise<void
   }
 }
 
-/** An older file. Plain CREATE statements: a version-1 file that already has them fails and stays. */
-export async function _onUpgrade(db: SqlExecutor, oldVersion: number, _newVersion: number): Promise<void> {
+/**
+ * An older file, brought to the current version (handed in, not read: the steps go up to it). Plain
+ * CREATE statements: a version-1 file that already has them fails and stays.
+ */
+// eslint-disable-next-line @typescript-eslint/no-unused-vars -- the open step's upgrade signature
+export async function _onUpgrade(db: SqlExecutor, oldVersion: number, newVersion: number): Promise<void> {
   if (oldVersion < 2) {
     // Version 2 added the barcodes.
     for (const sql of [createIdxArticulosSku, createBarras, createIdxBarrasCodigo, createIdxBarrasSku]) {
